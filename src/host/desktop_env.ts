@@ -1,0 +1,35 @@
+// What the desktop host reports about where it stands: the few environment settings that take the
+// place of a platform (see the README). Read here only and handed to the app as values.
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export type HostDeviceKind = 'phone' | 'tablet' | 'tv';
+
+export interface DesktopEnv {
+  /** The app's support folder: identity/, chat/, thumbs/, prefs.json. */
+  supportDir: string;
+  documentsDir: string;
+  /** External storage; the default receive folder is "Received" in it. */
+  externalDir: string;
+  device: HostDeviceKind;
+  /** Whether to open the UI in a browser. */
+  openUi: boolean;
+}
+
+export function readDesktopEnv(env: NodeJS.ProcessEnv = process.env): DesktopEnv {
+  const home = env['VELMO_HOME'];
+  const device: HostDeviceKind = env['VELMO_DEVICE'] === 'phone' || env['VELMO_DEVICE'] === 'tv' ? env['VELMO_DEVICE'] : 'tablet';
+  const openUi = env['VELMO_OPEN'] !== '0';
+  if (home) {
+    return { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device, openUi };
+  }
+  const dataHome = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
+  const supportDir = join(dataHome, 'velmo');
+  return {
+    supportDir,
+    documentsDir: join(supportDir, 'documents'),
+    externalDir: join(homedir(), 'Downloads', 'Velmo'),
+    device,
+    openUi,
+  };
+}

@@ -1,0 +1,210 @@
+// The device's own key pair and self-signed certificate. The certificate's SHA-256 fingerprint is
+// the device id that every peer pins, so losing or replacing these files changes who we are: they
+// are only ever replaced when missing or unusable, and always as a pair.
+import { createHash } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { promises as fs, constants as fsc } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import * as tls from 'node:tls';
+
+export const CERT_FILE = 'device_cert.pem';
+export const KEY_FILE = 'device_key.pem';
+const PENDING = '.new';
+
+export interface Identity {
+  readonly certPem: string;
+  readonly keyPem: string;
+  /** SHA-256 of the certificate's DER bytes, 64 lower-case hex digits: the own device id. */
+  readonly fingerprint: string;
+}
+
+export function fingerprintOfDer(der: Uint8Array): string {
+  return createHash('sha256').update(der).digest('hex');
+}
+
+export function fingerprintOfPem(pem: string): string {
+  const body = pem
+    .split(/\r?\n/)
+    .filter((l) => l.length > 0 && !l.startsWith('-----'))
+    .join('');
+  return fingerprintOfDer(Buffer.from(body, 'base64'));
+}
+
+/** First 16 digits, upper case, in four groups of four; shorter texts whole in upper case. */
+export function formatSecurityCode(fingerprint: string): string {
+  if (fingerprint.length < 16) return fingerprint.toUpperCase();
+  const up = fingerprint.slice(0, 16).toUpperCase();
+  return `${up.slice(0, 4)} ${up.slice(4, 8)} ${up.slice(8, 12)} ${up.slice(12, 16)}`;
+}
+
+export function securityCode(id: Identity): string {
+  return formatSecurityCode(id.fingerprint);
+}
+
+/** The peer server's TLS context: our certificate as its chain and our key. No trust roots. */
+export function serverContext(id: Identity): tls.SecureContext {
+  return tls.createSecureContext({ cert: Buffer.from(id.certPem, 'utf8'), key: Buffer.from(id.keyPem, 'utf8') });
+}
+
+/** Builds an identity from a PEM pair, raising when the PEMs are bad or do not belong together. */
+function identityOf(certPem: string, keyPem: string): Identity {
+  const id: Identity = { certPem, keyPem, fingerprint: fingerprintOfPem(certPem) };
+  // Proves the certificate parses and the key fits it; a mismatch raises.
+  tls.createSecureContext({ cert: certPem, key: keyPem });
+  return id;
+}
+
+async function readIfPresent(path: string): Promise<string | undefined> {
+  try {
+    return await fs.readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    // Anything else (permissions, I/O) is passed on: replacing the identity over a transient
+    // failure would break every pin and trust other devices hold.
+    throw e;
+  }
+}
+
+function tryIdentity(certPem: string | undefined, keyPem: string | undefined): Identity | undefined {
+  if (certPem === undefined || keyPem === undefined) return undefined;
+  try {
+    return identityOf(certPem, keyPem);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Finishes a replacement that a crash interrupted. A pair is written as "*.new" files and then
+ * renamed key first, certificate second; whatever point a crash left, the pending files either
+ * form a usable pair with the key in place (roll forward) or are dropped.
+ */
+async function recoverPending(folder: string): Promise<void> {
+  const certNew = `${folder}/${CERT_FILE}${PENDING}`;
+  const keyNew = `${folder}/${KEY_FILE}${PENDING}`;
+  const pendingCert = await readIfPresent(certNew);
+  const pendingKey = await readIfPresent(keyNew);
+  if (pendingCert === undefined && pendingKey === undefined) return;
+  const key = pendingKey ?? (await readIfPresent(`${folder}/${KEY_FILE}`));
+  if (pendingCert !== undefined && tryIdentity(pendingCert, key)) {
+    if (pendingKey !== undefined) await fs.rename(keyNew, `${folder}/${KEY_FILE}`);
+    await fs.rename(certNew, `${folder}/${CERT_FILE}`);
+  } else {
+    await fs.rm(certNew, { force: true });
+    await fs.rm(keyNew, { force: true });
+  }
+}
+
+export async function loadOrCreate(folder: string): Promise<Identity> {
+  await recoverPending(folder);
+  const certPem = await readIfPresent(`${folder}/${CERT_FILE}`);
+  const keyPem = await readIfPresent(`${folder}/${KEY_FILE}`);
+  const loaded = tryIdentity(certPem, keyPem);
+  if (loaded) return loaded;
+  return regenerate(folder);
+}
+
+async function writeSynced(path: string, text: string, mode: number): Promise<void> {
+  const fh = await fs.open(path, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC, mode);
+  try {
+    await fh.chmod(mode);
+    await fh.writeFile(text, 'utf8');
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+async function syncDir(folder: string): Promise<void> {
+  const fh = await fs.open(folder, 'r');
+  try {
+    await fh.sync();
+  } catch {
+    // Some filesystems refuse fsync on a directory; the renames are still ordered.
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Makes a new identity and puts it in place of the old pair. */
+export async function regenerate(folder: string): Promise<Identity> {
+  const id = await generate();
+  await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  await fs.chmod(folder, 0o700);
+  const keyNew = `${folder}/${KEY_FILE}${PENDING}`;
+  const certNew = `${folder}/${CERT_FILE}${PENDING}`;
+  await writeSynced(keyNew, id.keyPem, 0o600);
+  await writeSynced(certNew, id.certPem, 0o644);
+  await syncDir(folder);
+  await fs.rename(keyNew, `${folder}/${KEY_FILE}`);
+  await fs.rename(certNew, `${folder}/${CERT_FILE}`);
+  await syncDir(folder);
+  return id;
+}
+
+/** A new identity, not written anywhere. The key and certificate are made on a worker thread. */
+export async function generate(): Promise<Identity> {
+  const [certPem, keyPem] = await generatePems();
+  return { certPem, keyPem, fingerprint: fingerprintOfPem(certPem) };
+}
+
+// The worker is plain JavaScript so that it runs the same under tsx, vitest and a build. It loads
+// the certificate builder from the paths this module resolved.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { webcrypto, KeyObject, randomInt } = require('node:crypto');
+(async () => {
+  await import(workerData.reflect);
+  const x509 = await import(workerData.x509);
+  x509.cryptoProvider.set(webcrypto);
+  const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify']);
+  const csr = await x509.Pkcs10CertificateRequestGenerator.create({
+    name: 'CN=Velmo device', keys, signingAlgorithm: alg,
+  });
+  const serial = 1 + randomInt(0, 2147483648);
+  let hex = serial.toString(16);
+  if (hex.length % 2) hex = '0' + hex;
+  if (parseInt(hex[0], 16) >= 8) hex = '00' + hex;
+  const notBefore = new Date(Date.now() - 172800 * 1000);
+  const notAfter = new Date(notBefore.getTime() + 7300 * 86400 * 1000);
+  const cert = await x509.X509CertificateGenerator.create({
+    serialNumber: hex,
+    subject: 'CN=Velmo device',
+    issuer: 'CN=Velmo device',
+    notBefore,
+    notAfter,
+    signingAlgorithm: alg,
+    publicKey: csr.publicKey,
+    signingKey: keys.privateKey,
+  });
+  const keyPem = KeyObject.from(keys.privateKey).export({ type: 'sec1', format: 'pem' });
+  parentPort.postMessage({ pems: [cert.toString('pem'), keyPem] });
+})().catch((e) => parentPort.postMessage({ error: String((e && e.stack) || e) }));
+`;
+
+function generatePems(): Promise<[string, string]> {
+  const require = createRequire(import.meta.url);
+  const workerData = {
+    reflect: pathToFileURL(require.resolve('reflect-metadata')).href,
+    x509: pathToFileURL(require.resolve('@peculiar/x509')).href,
+  };
+  return new Promise((resolve, reject) => {
+    const w = new Worker(WORKER_SOURCE, { eval: true, workerData });
+    let settled = false;
+    w.once('message', (m: { pems?: [string, string]; error?: string }) => {
+      settled = true;
+      void w.terminate();
+      if (m.pems) resolve(m.pems);
+      else reject(new Error(`identity generation failed: ${m.error}`));
+    });
+    w.once('error', (e) => {
+      settled = true;
+      reject(e);
+    });
+    w.once('exit', (code) => {
+      if (!settled) reject(new Error(`identity worker exited with code ${code}`));
+    });
+  });
+}
