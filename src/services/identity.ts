@@ -42,9 +42,14 @@ export function securityCode(id: Identity): string {
   return formatSecurityCode(id.fingerprint);
 }
 
-/** The peer server's TLS context: our certificate as its chain and our key. No trust roots. */
-export function serverContext(id: Identity): tls.SecureContext {
-  return tls.createSecureContext({ cert: Buffer.from(id.certPem, 'utf8'), key: Buffer.from(id.keyPem, 'utf8') });
+/** What the peer server's TLS listener is made with: our certificate as its chain and our key. */
+export interface ServerContext {
+  readonly cert: Buffer;
+  readonly key: Buffer;
+}
+
+export function serverContext(id: Identity): ServerContext {
+  return { cert: Buffer.from(id.certPem, 'utf8'), key: Buffer.from(id.keyPem, 'utf8') };
 }
 
 /** Builds an identity from a PEM pair, raising when the PEMs are bad or do not belong together. */

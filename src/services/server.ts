@@ -4,7 +4,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
-import type * as tls from 'node:tls';
+import type { ServerContext } from './identity.js';
 import { realClock, type Clock, type TimerHandle } from '../models/clock.js';
 import { DeviceInfo, type ReceiveMode } from '../models/wire.js';
 import {
@@ -116,9 +116,9 @@ export class VelmoServer {
   }
 
   /** (Re)starts both listeners with the given TLS context; returns the TLS port. */
-  async start(context: tls.SecureContext): Promise<number> {
+  async start(context: ServerContext): Promise<number> {
     await this.stop();
-    const main = https.createServer({ secureContext: context, requestCert: false }, (req, res) => {
+    const main = https.createServer({ cert: context.cert, key: context.key, requestCert: false }, (req, res) => {
       void this._handle(peerRequest(req, res));
     });
     configure(main);

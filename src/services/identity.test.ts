@@ -1,0 +1,111 @@
+import { X509Certificate } from 'node:crypto';
+import { mkdtemp, mkdir, readFile, rm, stat, writeFile, rename } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CERT_FILE,
+  fingerprintOfDer,
+  fingerprintOfPem,
+  formatSecurityCode,
+  KEY_FILE,
+  loadOrCreate,
+  regenerate,
+} from './identity.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = join(await mkdtemp(join(tmpdir(), 'velmo-id-')), 'identity');
+});
+afterEach(async () => {
+  await rm(join(dir, '..'), { recursive: true, force: true });
+});
+
+describe('identity files', () => {
+  it('are made once, private, and loaded back with the same fingerprint', async () => {
+    const before = Date.now();
+    const first = await loadOrCreate(dir);
+    expect(first.fingerprint).toMatch(/^[0-9a-f]{64}$/);
+    expect((await stat(dir)).mode & 0o777).toBe(0o700);
+    expect((await stat(join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+    expect(await readFile(join(dir, CERT_FILE), 'utf8')).toBe(first.certPem);
+
+    const again = await loadOrCreate(dir);
+    expect(again.fingerprint).toBe(first.fingerprint);
+
+    const cert = new X509Certificate(first.certPem);
+    expect(fingerprintOfDer(cert.raw)).toBe(first.fingerprint);
+    expect(cert.subject).toBe('CN=Velmo device');
+    expect(cert.issuer).toBe('CN=Velmo device');
+    const day = 86_400_000;
+    const notBefore = Date.parse(cert.validFrom);
+    // Two days back from the making, whole seconds.
+    expect(before - notBefore).toBeGreaterThanOrEqual(2 * day - 1000);
+    expect(before - notBefore).toBeLessThan(2 * day + 60_000);
+    expect(Date.parse(cert.validTo) - notBefore).toBe(7300 * day);
+    expect(BigInt('0x' + cert.serialNumber)).toBeGreaterThanOrEqual(1n);
+    expect(BigInt('0x' + cert.serialNumber)).toBeLessThanOrEqual(2_147_483_648n);
+  });
+
+  it('is made anew when a file is missing or unusable', async () => {
+    const first = await loadOrCreate(dir);
+    await rm(join(dir, KEY_FILE));
+    const second = await loadOrCreate(dir);
+    expect(second.fingerprint).not.toBe(first.fingerprint);
+
+    // A damaged base64 body.
+    const broken = second.certPem.replace(/\n[A-Za-z0-9+/]{10}/, '\n!!!!!!!!!!');
+    await writeFile(join(dir, CERT_FILE), broken);
+    const third = await loadOrCreate(dir);
+    expect(third.fingerprint).not.toBe(second.fingerprint);
+
+    // A key that belongs to another certificate.
+    const other = join(dir, '..', 'other');
+    const foreign = await regenerate(other);
+    await writeFile(join(dir, KEY_FILE), foreign.keyPem);
+    const fourth = await loadOrCreate(dir);
+    expect(fourth.fingerprint).not.toBe(third.fingerprint);
+    expect((await loadOrCreate(dir)).fingerprint).toBe(fourth.fingerprint);
+  });
+
+  it('is not replaced when a file exists but cannot be read right now', async () => {
+    const first = await loadOrCreate(dir);
+    // Reading a folder fails with EISDIR: a read error, not a missing or bad file.
+    await rename(join(dir, CERT_FILE), join(dir, 'saved.pem'));
+    await mkdir(join(dir, CERT_FILE));
+    await expect(loadOrCreate(dir)).rejects.toThrow();
+    await rm(join(dir, CERT_FILE), { recursive: true });
+    await rename(join(dir, 'saved.pem'), join(dir, CERT_FILE));
+    expect((await loadOrCreate(dir)).fingerprint).toBe(first.fingerprint);
+  });
+
+  it('finishes a replacement interrupted between the two renames', async () => {
+    await loadOrCreate(dir);
+    const pending = await regenerate(join(dir, '..', 'pending'));
+    // The crash left the new key in place and the new certificate still beside it.
+    await writeFile(join(dir, KEY_FILE), pending.keyPem);
+    await writeFile(join(dir, CERT_FILE + '.new'), pending.certPem);
+    expect((await loadOrCreate(dir)).fingerprint).toBe(pending.fingerprint);
+  });
+
+  it('drops a half-written pending pair and keeps the current one', async () => {
+    const first = await loadOrCreate(dir);
+    await writeFile(join(dir, KEY_FILE + '.new'), '-----BEGIN EC PRIVATE KEY-----\nMHcC');
+    await writeFile(join(dir, CERT_FILE + '.new'), first.certPem.slice(0, 100));
+    expect((await loadOrCreate(dir)).fingerprint).toBe(first.fingerprint);
+  });
+});
+
+describe('fingerprints and security codes', () => {
+  it('reads a PEM the same with LF and CRLF line ends', async () => {
+    const id = await regenerate(dir);
+    expect(fingerprintOfPem(id.certPem.replace(/\n/g, '\r\n'))).toBe(id.fingerprint);
+  });
+
+  it.each([
+    ['0a1b2c3d4e5f6a7b' + '0'.repeat(48), '0A1B 2C3D 4E5F 6A7B'],
+    ['abcdef0123', 'ABCDEF0123'],
+  ])('formats %s as %s', (fp, code) => {
+    expect(formatSecurityCode(fp)).toBe(code);
+  });
+});
