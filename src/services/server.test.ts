@@ -4,7 +4,7 @@ import { FakeClock } from '../models/clock.js';
 import { DeviceInfo } from '../models/wire.js';
 import { generate, serverContext, type Identity } from './identity.js';
 import { HttpError } from './http_json.js';
-import { pinnedHttpClient, PinMismatch, probingHttpClient, type PeerHttpsClient } from './pinned_client.js';
+import { ConnectTimeout, pinnedHttpClient, PinMismatch, probingHttpClient, type PeerHttpsClient } from './pinned_client.js';
 import { VelmoServer, type PassThrough, type ReceiverConfig } from './server.js';
 
 async function freePort(): Promise<number> {
@@ -204,6 +204,20 @@ describe('clients', () => {
     } finally {
       main.off('request', count);
       wrong.close();
+    }
+  });
+
+  it('gives up on a server that never finishes the handshake, and keeps 16 connections per host', async () => {
+    const silent = net.createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const slow = pinnedHttpClient(identity.fingerprint, { connectTimeoutMs: 100 });
+    try {
+      const port = (silent.address() as net.AddressInfo).port;
+      await expect(slow.request({ host: '127.0.0.1', port, method: 'GET', path: '/' })).rejects.toBeInstanceOf(ConnectTimeout);
+      expect(pinnedHttpClient('a'.repeat(64)).agent.maxSockets).toBe(16);
+    } finally {
+      slow.close();
+      silent.close();
     }
   });
 
