@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './identity.js';
+import type { IncomingOffer, OfferDecision } from './offers.js';
 import { realClock, type Clock, type TimerHandle } from '../models/clock.js';
 import { DeviceInfo, type ReceiveMode } from '../models/wire.js';
 import {
@@ -23,7 +24,7 @@ import {
 export interface ReceiverConfig {
   selfInfo(): DeviceInfo;
   saveDir(): string;
-  askUser(offer: unknown): Promise<unknown>;
+  askUser(offer: IncomingOffer): Promise<OfferDecision>;
   isOwnOffer(offerId: string, deviceId: string | undefined): boolean;
   isOwnLink(linkId: string, deviceId: string): boolean;
   receiveMode(): ReceiveMode;
