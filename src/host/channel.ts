@@ -46,6 +46,10 @@ export type PermissionStatus = 'granted' | 'limited' | 'denied' | 'permanentlyDe
 export interface HostPermissions {
   /** Asks the user (where the host must) and answers with the permission's state afterwards. */
   request(name: PermissionName): Promise<PermissionStatus>;
+  /** The permission's state now, without asking anybody. */
+  status(name: PermissionName): Promise<PermissionStatus>;
+  /** Opens the host's settings page of the app, where a permission refused for good can be given. */
+  openAppSettings(): Promise<void>;
   /** Whether the location service of the host is switched on. */
   locationServiceOn(): Promise<boolean>;
 }

@@ -28,6 +28,8 @@ export class TestHost implements HostLayer {
   readonly calls: RecordedCall[] = [];
   /** Every permission the app asked for, in order. */
   readonly permissionRequests: PermissionName[] = [];
+  /** How often the app opened its settings page. */
+  settingsOpened = 0;
 
   private readonly _scripts = new Map<string, Script>();
   private readonly _delays = new Map<string, number>();
@@ -39,6 +41,10 @@ export class TestHost implements HostLayer {
     request: async (name) => {
       this.permissionRequests.push(name);
       return this._permissionStates.get(name) ?? 'granted';
+    },
+    status: async (name) => this._permissionStates.get(name) ?? 'granted',
+    openAppSettings: async () => {
+      this.settingsOpened++;
     },
     locationServiceOn: async () => this._locationOn,
   };
