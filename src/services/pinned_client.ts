@@ -98,6 +98,8 @@ export interface RequestOptions {
   /** The reply body is cut off (and the request fails) past this many bytes. */
   maxReplyBytes?: number;
   signal?: AbortSignal;
+  /** The local address to connect from. */
+  localAddress?: string;
 }
 
 export class ReplyTooLarge extends Error {
@@ -124,6 +126,7 @@ export class PeerHttpsClient {
       path: opts.path,
       headers: opts.headers,
       signal: opts.signal,
+      localAddress: opts.localAddress,
     });
   }
 
