@@ -11,7 +11,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { realClock, type Clock } from '../models/clock.js';
 import { isJsonInt, isJsonObject, parseJson } from '../models/json.js';
-import type { TransferEntry } from '../models/transfer.js';
+import { TransferEntry } from '../models/transfer.js';
 import { segmentEnd, segmentStart, type OfferItem } from '../models/wire.js';
 import { PARTIAL_DIR_NAME } from './file_naming.js';
 
@@ -30,6 +30,12 @@ export function partialDirOf(saveDir: string): string {
 export function partialKey(senderId: string, item: OfferItem): string {
   const text = `${senderId}|${item.rel ?? item.name}|${item.size}|${item.segments}`;
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24);
+}
+
+/** Bytes the partial files of the receive folder hold for that sender's item. */
+export function heldBytes(saveDir: string, senderId: string, item: OfferItem): Promise<number> {
+  const entry = new TransferEntry({ name: item.rel ?? item.name, size: item.size });
+  return new InFile(entry, item, partialDirOf(saveDir), senderId).peekHeld();
 }
 
 async function unlinkQuietly(p: string): Promise<void> {
@@ -101,6 +107,13 @@ export class InFile {
     let sum = 0;
     for (const d of this.segDone) sum += d;
     return sum;
+  }
+
+  /** What a consistent partial file and record hold, without changing anything; 0 when none. */
+  async peekHeld(): Promise<number> {
+    if (this.item.size === 0) return 0;
+    const done = await this._readRecord();
+    return done ? done.reduce((a, b) => a + b, 0) : 0;
   }
 
   /** Resumes from a consistent partial file and record, or deletes whatever is left. */
