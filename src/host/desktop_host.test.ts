@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { Hotspot } from '../services/hotspot.js';
+import { WifiJoin } from '../services/connect_code.js';
+import { HostError } from './channel.js';
+import { DesktopHost } from './desktop_host.js';
+import { HOTSPOT_CONNECTION, splitTerse, type CommandResult, type CommandRunner } from './nm_hotspot.js';
+
+/** A pretend nmcli: answers by the joined arguments, records every call. */
+function fakeNmcli(answers: Record<string, Partial<CommandResult>>, missing = false) {
+  const calls: string[][] = [];
+  const run: CommandRunner = async (cmd, args) => {
+    expect(cmd).toBe('nmcli');
+    calls.push([...args]);
+    if (missing) throw Object.assign(new Error('spawn nmcli ENOENT'), { code: 'ENOENT' });
+    const a = answers[args.join(' ')] ?? {};
+    return { code: a.code ?? 0, stdout: a.stdout ?? '', stderr: a.stderr ?? '' };
+  };
+  return { run, calls };
+}
+
+const STATUS = '-t -f DEVICE,TYPE,STATE device status';
+const AP = (dev: string) => `-t -f WIFI-PROPERTIES.AP device show ${dev}`;
+const ACTIVE = '-t -f NAME,TYPE,DEVICE connection show --active';
+const HEX = '0123456789abcdef';
+
+function desktop(answers: Record<string, Partial<CommandResult>>, missing = false) {
+  const nm = fakeNmcli(answers, missing);
+  const host = new DesktopHost({ device: { device: 'phone' }, hotspot: { run: nm.run, randomHex: (n) => HEX.repeat(4).slice(0, 2 * n) } });
+  const hotspot = new Hotspot({ sdk: 33, isTv: false, channel: host.channel('velmo/hotspot'), permissions: host.permissions });
+  return { host, hotspot, calls: nm.calls };
+}
+
+describe('desktop hotspot through nmcli', () => {
+  const ready = {
+    [STATUS]: { stdout: 'eth0:ethernet:connected\nwlp1s0:wifi:disconnected\nwlp2s0:wifi:connected\n' },
+    [AP('wlp1s0')]: { stdout: 'WIFI-PROPERTIES.AP:no\n' },
+    [AP('wlp2s0')]: { stdout: 'WIFI-PROPERTIES.AP:yes\n' },
+    [ACTIVE]: { stdout: 'Home:802-11-wireless:wlp2s0\nWired:802-3-ethernet:eth0\n' },
+    '-t -g 802-11-wireless.mode connection show id Home': { stdout: 'infrastructure\n' },
+  };
+
+  it('makes a WPA2 network on the first Wi-Fi device that can host one', async () => {
+    const { hotspot, calls } = desktop(ready);
+    expect(await hotspot.start()).toEqual({ name: 'Velmo-0123', password: '0123456789abcdef', sae: false });
+    expect(calls.at(-1)).toEqual([
+      'device', 'wifi', 'hotspot', 'ifname', 'wlp2s0', 'con-name', HOTSPOT_CONNECTION, 'ssid', 'Velmo-0123', 'password', '0123456789abcdef',
+    ]);
+  });
+
+  it.each([
+    ['nmcli missing', {}, true, 'This phone does not allow making a Wi-Fi network.'],
+    ['NetworkManager not running', { [STATUS]: { code: 8 } }, false, 'This phone does not allow making a Wi-Fi network.'],
+    ['no Wi-Fi device', { [STATUS]: { stdout: 'eth0:ethernet:connected\nwlan0:wifi:unavailable\n' } }, false, 'This phone does not allow making a Wi-Fi network.'],
+    ['no access-point mode', { ...ready, [AP('wlp2s0')]: { stdout: 'WIFI-PROPERTIES.AP:no\n' } }, false, 'This phone does not allow making a Wi-Fi network.'],
+    ['another hotspot on', { ...ready, '-t -g 802-11-wireless.mode connection show id Home': { stdout: 'ap\n' } }, false, "Turn off this phone's usual hotspot, then try again."],
+    ['nmcli fails to make it', { ...ready, [`device wifi hotspot ifname wlp2s0 con-name ${HOTSPOT_CONNECTION} ssid Velmo-0123 password 0123456789abcdef`]: { code: 4, stderr: 'Error: failed' } }, false, 'Android could not make the network. Try again.'],
+  ])('%s gives the matching message', async (_label, answers, missing, message) => {
+    const { hotspot } = desktop(answers, missing);
+    await expect(hotspot.start()).rejects.toMatchObject({ message });
+    expect(hotspot.network).toBeUndefined();
+  });
+
+  it('stops its own connection', async () => {
+    const { hotspot, calls } = desktop(ready);
+    await hotspot.start();
+    calls.length = 0;
+    await hotspot.stop();
+    expect(calls).toEqual([
+      ['connection', 'down', 'id', HOTSPOT_CONNECTION],
+      ['connection', 'delete', 'id', HOTSPOT_CONNECTION],
+    ]);
+  });
+
+  it('joins a scanned network with the name and password as plain arguments', async () => {
+    const wifi = WifiJoin.check('Cafe; rm -rf ~ "$(x)"', 'p a$s`w"d', false)!;
+    const connect = `device wifi connect ${wifi.name} password ${wifi.password} ifname wlp1s0`;
+    const { hotspot, calls } = desktop({ ...ready, [connect]: { code: 0 } });
+    await hotspot.join(wifi);
+    expect(calls.at(-1)).toEqual(['device', 'wifi', 'connect', wifi.name, 'password', wifi.password, 'ifname', 'wlp1s0']);
+
+    const failing = desktop({ ...ready, [connect]: { code: 10, stderr: 'No network with SSID' } });
+    await expect(failing.hotspot.join(wifi)).rejects.toMatchObject({ message: expect.stringContaining('Could not join') });
+  });
+
+  it('reads terse fields with escapes', () => {
+    expect(splitTerse('My\\:Net:802-11-wireless:wl\\\\p')).toEqual(['My:Net', '802-11-wireless', 'wl\\p']);
+  });
+});
+
+describe('desktop host channels', () => {
+  it('answers the net methods and fails what no desktop table has', async () => {
+    const host = new DesktopHost({ device: { device: 'tablet' } });
+    expect(await host.channel('velmo/net').invoke('acquireMulticast')).toBeNull();
+    expect(await host.channel('velmo/net').invoke('canPickFiles')).toBe(true);
+    await expect(host.channel('velmo/library').invoke('apps')).rejects.toMatchObject({ code: 'unimplemented' });
+    await expect(host.channel('velmo/hotspot').invoke('teleport')).rejects.toBeInstanceOf(HostError);
+  });
+});

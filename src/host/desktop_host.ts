@@ -1,0 +1,47 @@
+// The host layer on a Linux desktop, standing where the platform would be: each channel is the
+// table of the methods the desktop can honour. Any other method fails as "unimplemented", which
+// callers treat as a failed host call.
+import {
+  CHANNEL_NAMES,
+  MethodChannel,
+  methodTable,
+  type ChannelName,
+  type HostLayer,
+  type HostMethod,
+  type HostPermissions,
+} from './channel.js';
+import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
+import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
+import { NmHotspot, type NmHotspotOptions } from './nm_hotspot.js';
+
+export interface DesktopHostOptions {
+  device: DesktopDeviceOptions;
+  thumbs?: DesktopThumbOptions;
+  hotspot?: NmHotspotOptions;
+}
+
+export class DesktopHost implements HostLayer {
+  private readonly _channels = new Map<ChannelName, MethodChannel>();
+
+  // A desktop asks its user for none of these.
+  readonly permissions: HostPermissions = {
+    request: async () => 'granted',
+    status: async () => 'granted',
+    openAppSettings: async () => {},
+    locationServiceOn: async () => true,
+  };
+
+  constructor(o: DesktopHostOptions) {
+    const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
+      'velmo/system': desktopDeviceSystemMethods(o.device),
+      'velmo/net': desktopNetMethods(o.device),
+      'velmo/content': desktopThumbMethods(o.thumbs),
+      'velmo/hotspot': new NmHotspot(o.hotspot).methods(),
+    };
+    for (const name of CHANNEL_NAMES) this._channels.set(name, new MethodChannel(name, methodTable(name, tables[name] ?? {})));
+  }
+
+  channel(name: ChannelName): MethodChannel {
+    return this._channels.get(name)!;
+  }
+}
