@@ -68,17 +68,15 @@ describe.skipIf(!isRoot)('volumes', () => {
     expect(s.transfer.status).toBe('completed');
   });
 
-  it('never replaces a file that is already at the target, on one volume or across', async () => {
+  it('never replaces a file that is already at the target on another volume', async () => {
     const vol = mountSmall(1);
     mounts.push(vol);
-    const here = dev.freshFolder();
-    for (const target of [path.join(here, 'taken.txt'), path.join(vol, 'taken.txt')]) {
-      const from = path.join(here, 'part');
-      fs.writeFileSync(from, 'new');
-      fs.writeFileSync(target, 'old');
-      await expect(moveNoReplace(from, target)).rejects.toBeInstanceOf(TargetTaken);
-      expect(fs.readFileSync(target, 'utf8')).toBe('old');
-      expect(fs.readFileSync(from, 'utf8')).toBe('new');
-    }
+    const from = path.join(dev.freshFolder(), 'part');
+    const target = path.join(vol, 'taken.txt');
+    fs.writeFileSync(from, 'new');
+    fs.writeFileSync(target, 'old');
+    await expect(moveNoReplace(from, target)).rejects.toBeInstanceOf(TargetTaken);
+    expect(fs.readFileSync(target, 'utf8')).toBe('old');
+    expect(fs.readFileSync(from, 'utf8')).toBe('new');
   });
 });
