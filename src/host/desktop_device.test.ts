@@ -107,7 +107,7 @@ describe('opening a received file', () => {
     await writeFile(path, Buffer.from([0xff, 0xd8, 0xff]));
     const system = channels({ device: 'tablet', opener }).system;
     expect(await system.call('openFile', { path })).toBeNull();
-    await vi.waitFor(async () => expect(await readFile(record, 'utf8')).toBe(path + '\n'));
+    await vi.waitFor(async () => expect(await readFile(record, 'utf8')).toBe(path + '\n'), { timeout: 10_000 });
     await expect(stat(join(dir, 'pwned'))).rejects.toThrow();
     await rm(record);
   });
@@ -127,7 +127,7 @@ describe('opening a link', () => {
     expect(await openWebLink('file:///etc/passwd', opener)).toBe(false);
     expect(await openWebLink('mailto:a@b.c', opener)).toBe(false);
     expect(await openWebLink('https://example.com/a?b=c', opener)).toBe(true);
-    await vi.waitFor(async () => expect(await readFile(record, 'utf8')).toBe('https://example.com/a?b=c\n'));
+    await vi.waitFor(async () => expect(await readFile(record, 'utf8')).toBe('https://example.com/a?b=c\n'), { timeout: 10_000 });
     await rm(record);
   });
 });

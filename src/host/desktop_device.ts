@@ -6,7 +6,8 @@ import { lstat, open, readdir, readFile, statfs, access } from 'node:fs/promises
 import { hostname } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { HostError, type HostArgs, type HostMethod } from './channel.js';
-import type { HostDeviceKind } from './desktop_env.js';
+import type { AppFolders } from '../services/platform_utils.js';
+import type { DesktopEnv, HostDeviceKind } from './desktop_env.js';
 
 /** What the desktop reports as its system level: a current one, so no legacy storage rules apply. */
 export const DESKTOP_SDK = 34;
@@ -31,6 +32,11 @@ export interface DesktopDeviceOptions {
   opener?: string;
   /** The wireless tool that reports the Wi-Fi link. */
   iw?: string;
+}
+
+/** The folders the desktop gives the app. It has no shared download folder of a platform's kind. */
+export function appFoldersOf(env: DesktopEnv): AppFolders {
+  return { support: env.supportDir, documents: env.documentsDir, external: env.externalDir };
 }
 
 /** The "velmo/net" methods of the desktop. */
