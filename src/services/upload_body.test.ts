@@ -17,6 +17,7 @@ function setup(opts: { max?: number; failAt?: number } = {}) {
     max: opts.max ?? 64,
     clock,
     flushBytes: CAP,
+    buffers: 2,
     beforeChunk: () => {},
     write: (bytes, at) =>
       new Promise<void>((resolve, reject) => {
@@ -55,7 +56,7 @@ describe('the flush buffer', () => {
     expect(t.body.written).toBe(22);
   });
 
-  it('keeps reading into the second buffer while one is written, and pauses when both are full', async () => {
+  it('keeps reading into a free buffer while one is written, and pauses when all are taken', async () => {
     const t = setup();
     t.holdWrites(true);
     const run = t.body.run();

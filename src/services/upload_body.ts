@@ -2,15 +2,18 @@
 // and the buffer is written when it holds 1 MiB or when 400 ms have passed since the last write.
 //
 // Hot path: a TLS receiver delivers 16-64 KiB chunks at up to ~1 GB/s, and one file write per
-// chunk halves that. Two buffers alternate, so the body keeps flowing while the other buffer is
-// being written; the request is paused only when both are full. The idle limit is one coarse timer
-// re-armed lazily, not a timer per chunk.
+// chunk halves that. A few buffers rotate, so the body keeps flowing while earlier ones are being
+// written (a write completes only when the busy event loop gets to it); the request is paused only
+// when all of them are taken. The idle limit is one coarse timer re-armed lazily, not a timer per
+// chunk.
 import type { IncomingMessage } from 'node:http';
 import type { Clock, TimerHandle } from '../models/clock.js';
 
 export const FLUSH_BYTES = 1_048_576;
 export const FLUSH_MS = 400;
 export const BODY_IDLE_MS = 30_000;
+/** Buffers of one body: what it may hold in memory is this many times the flush size. */
+export const FLUSH_BUFFERS = 4;
 
 /** The body sent nothing for the idle limit. */
 export class BodyIdle extends Error {
@@ -46,6 +49,7 @@ export interface UploadBodyOptions {
   flushBytes?: number;
   flushMs?: number;
   idleMs?: number;
+  buffers?: number;
 }
 
 export class UploadBody {
@@ -55,11 +59,17 @@ export class UploadBody {
   private readonly _cap: number;
   private readonly _flushMs: number;
   private readonly _idleMs: number;
-  private _spare: Buffer | undefined;
+  private readonly _maxBuffers: number;
+  private readonly _free: Buffer[] = [];
+  private _allocated = 0;
   private _cur: Buffer | undefined;
   private _fill = 0;
-  private _inflight: Promise<void> | undefined;
-  private _inflightBytes = 0;
+  /** Bytes handed to writes, finished or not. */
+  private _queued = 0;
+  private _pending = 0;
+  // The writes of one body run one after another, so none is counted after one that failed.
+  private _chain: Promise<void> = Promise.resolve();
+  private _onFree: (() => void) | undefined;
   private _lastFlush: number;
   private _lastChunk: number;
   private _failure: unknown;
@@ -70,11 +80,12 @@ export class UploadBody {
     this._cap = Math.max(1, Math.min(opts.flushBytes ?? FLUSH_BYTES, opts.max));
     this._flushMs = opts.flushMs ?? FLUSH_MS;
     this._idleMs = opts.idleMs ?? BODY_IDLE_MS;
+    this._maxBuffers = Math.max(2, opts.buffers ?? FLUSH_BUFFERS);
     this._lastFlush = this._lastChunk = opts.clock.now();
   }
 
   private get _position(): number {
-    return this._o.from + this.written + this._inflightBytes + this._fill;
+    return this._o.from + this._queued + this._fill;
   }
 
   /** Reads the whole body; everything received is written when it resolves. */
@@ -85,6 +96,7 @@ export class UploadBody {
       let settled = false;
       let timer: TimerHandle | undefined;
       const cleanup = (): void => {
+        this._failNow = undefined;
         clock.clearTimeout(timer);
         req.off('data', onData);
         req.off('end', onEnd);
@@ -94,11 +106,10 @@ export class UploadBody {
       const fail = (e: unknown): void => {
         if (settled) return;
         settled = true;
-        this._failNow = undefined;
         cleanup();
         req.pause();
         // Settle only once no write of ours is running, so the counts are final.
-        void this._settleInflight().then(() => reject(e));
+        void this._chain.then(() => reject(e));
       };
       const armIdle = (ms: number): void => {
         timer = clock.setTimeout(() => {
@@ -119,33 +130,31 @@ export class UploadBody {
         }
         let off = 0;
         while (off < chunk.length) {
-          this._cur ??= this._takeBuffer();
+          if (!this._cur) {
+            if (this._free.length === 0 && this._allocated >= this._maxBuffers) {
+              // Every buffer is taken: wait for the disk, then go on with the rest of this chunk.
+              req.pause();
+              const rest = chunk.subarray(off);
+              this._onFree = () => {
+                if (settled) return;
+                req.resume();
+                onData(rest);
+              };
+              return;
+            }
+            this._cur = this._free.pop() ?? this._allocate();
+          }
           const n = Math.min(this._cap - this._fill, chunk.length - off);
           chunk.copy(this._cur, this._fill, off, off + n);
           this._fill += n;
           off += n;
-          if (this._fill < this._cap) break;
-          if (this._inflight) {
-            // Both buffers are full: wait for the disk, then go on with the rest of this chunk.
-            req.pause();
-            const rest = chunk.subarray(off);
-            void this._settleInflight().then(() => {
-              if (settled) return;
-              if (this._failure !== undefined) return fail(this._failure);
-              this._startFlush();
-              if (rest.length > 0) onData(rest);
-              req.resume();
-            });
-            return;
-          }
-          this._startFlush();
+          if (this._fill === this._cap) this._startFlush();
         }
-        if (this._fill > 0 && !this._inflight && now - this._lastFlush >= this._flushMs) this._startFlush();
+        if (this._fill > 0 && this._pending === 0 && now - this._lastFlush >= this._flushMs) this._startFlush();
       };
       const onEnd = (): void => {
         if (settled) return;
         settled = true;
-        this._failNow = undefined;
         cleanup();
         void this.flushRest().then(resolve, reject);
       };
@@ -162,21 +171,16 @@ export class UploadBody {
     });
   }
 
-  /** Writes whatever the buffer still holds, after any write in flight. */
+  /** Writes whatever the buffer still holds, after the writes already started. */
   async flushRest(): Promise<void> {
-    await this._settleInflight();
+    this._startFlush();
+    await this._chain;
     if (this._failure !== undefined) throw this._failure;
-    if (this._fill > 0) {
-      this._startFlush();
-      await this._settleInflight();
-      if (this._failure !== undefined) throw this._failure;
-    }
   }
 
-  private _takeBuffer(): Buffer {
-    const b = this._spare ?? Buffer.allocUnsafe(this._cap);
-    this._spare = undefined;
-    return b;
+  private _allocate(): Buffer {
+    this._allocated++;
+    return Buffer.allocUnsafe(this._cap);
   }
 
   private _startFlush(): void {
@@ -186,25 +190,26 @@ export class UploadBody {
     if (!buf || len === 0) return;
     this._cur = undefined;
     this._fill = 0;
-    this._inflightBytes = len;
-    const at = this._o.from + this.written;
-    this._inflight = this._o.write(buf.subarray(0, len), at).then(
-      () => {
-        this.written += len;
-      },
-      (e: unknown) => {
-        this._failure ??= new FlushFailed(e);
-      },
-    ).finally(() => {
-      this._inflightBytes = 0;
-      this._inflight = undefined;
-      this._spare = buf;
+    const at = this._o.from + this._queued;
+    this._queued += len;
+    this._pending++;
+    this._chain = this._chain.then(async () => {
+      try {
+        if (this._failure === undefined) {
+          await this._o.write(buf.subarray(0, len), at);
+          this.written += len;
+        }
+      } catch (e) {
+        this._failure = new FlushFailed(e);
+      } finally {
+        this._pending--;
+        this._free.push(buf);
+      }
       // A full disk must not wait for the next chunk to be noticed.
       if (this._failure !== undefined) this._failNow?.(this._failure);
+      const next = this._onFree;
+      this._onFree = undefined;
+      next?.();
     });
-  }
-
-  private async _settleInflight(): Promise<void> {
-    while (this._inflight) await this._inflight;
   }
 }
