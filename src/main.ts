@@ -1,67 +1,35 @@
-// Entry point: starts this device headless (identity, peer server) and runs until stopped.
-import { hostname } from 'node:os';
-import { join } from 'node:path';
+// Entry point: starts this device headless and runs until stopped.
 import { readDesktopEnv } from './host/desktop_env.js';
-import { capsFor, type DeviceInfo } from './models/wire.js';
-import { loadOrCreate, securityCode, serverContext } from './services/identity.js';
-import { VelmoServer, type ReceiverConfig } from './services/server.js';
+import { startHeadlessDevice } from './headless_device.js';
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();
-  const identity = await loadOrCreate(join(env.supportDir, 'identity'));
-  let server: VelmoServer | undefined;
+  const device = await startHeadlessDevice({ env });
+  const self = device.selfInfo();
 
-  const selfInfo = (): DeviceInfo => ({
-    id: identity.fingerprint,
-    name: hostname() || 'Velmo',
-    type: env.device,
-    os: 'android',
-    port: server?.port ?? 0,
-    addrs: [],
-    v: 1,
-    caps: capsFor(env.device),
+  console.log(`Velmo is running as "${self.name}" (${self.type})`);
+  console.log(`  security code  ${device.securityCode()}`);
+  console.log(`  device id      ${self.id}`);
+  console.log(`  port           ${device.server.port}${device.server.fastPort ? ` (fast lane ${device.server.fastPort})` : ''}`);
+  console.log(`  receive folder ${device.saveDir}`);
+  if (device.problem) console.log(device.problem);
+
+  device.transfers.signal.listen(() => {
+    for (const t of device.transfers.items) {
+      if (t.isActive) continue;
+      if (reported.has(t.id)) continue;
+      reported.add(t.id);
+      console.log(`${t.direction === 'incoming' ? 'from' : 'to'} ${t.peerName}: ${t.status}${t.message ? ` (${t.message})` : ''}`);
+    }
   });
-
-  const config: ReceiverConfig = {
-    selfInfo,
-    saveDir: () => join(env.externalDir, 'Received'),
-    askUser: () => Promise.reject(new Error('nobody to ask')),
-    isOwnOffer: () => false,
-    isOwnLink: () => false,
-    receiveMode: () => 'everyone',
-    isBlocked: () => false,
-    isTrusted: () => false,
-    autoAcceptTrusted: () => true,
-    visible: () => true,
-    onHello: () => {},
-    trust: () => {},
-    block: () => {},
-    fastLaneAllowedFrom: () => false,
-    freeSpace: async () => undefined,
-    backupFolderFor: () => undefined,
-    isRequested: () => false,
-  };
-  const declineAll = { handle: async () => false };
-  server = new VelmoServer({ api: declineAll, config, shares: declineAll });
-
-  let problem: string | undefined;
-  try {
-    await server.start(serverContext(identity));
-  } catch (e) {
-    problem = `Velmo could not open its network port (${(e as Error).message}). Other devices will not be able to send to this one.`;
-  }
-
-  console.log(`Velmo is running as "${selfInfo().name}" (${env.device})`);
-  console.log(`  security code  ${securityCode(identity)}`);
-  console.log(`  device id      ${identity.fingerprint}`);
-  console.log(`  port           ${server.port}${server.fastPort ? ` (fast lane ${server.fastPort})` : ''}`);
-  if (problem) console.log(problem);
+  // What the history held at start is not news.
+  const reported = new Set(device.transfers.items.map((t) => t.id));
 
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void server!.stop().then(() => process.exit(0));
+    void device.stop().then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

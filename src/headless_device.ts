@@ -1,0 +1,220 @@
+// A whole device without screens: preferences, identity, the peer server with its offers and
+// receiving sessions, the sender and keyed calls, wired with the receive policy. The entry point
+// runs one; tests and benchmarks run several on loopback, each in its own home folder.
+import { lstat, readdir } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { HostLayer } from './host/channel.js';
+import { DesktopHost } from './host/desktop_host.js';
+import type { DesktopEnv } from './host/desktop_env.js';
+import { appFoldersOf } from './host/desktop_device.js';
+import { DesktopPrefsStore } from './host/prefs_store.js';
+import { realClock, type Clock } from './models/clock.js';
+import type { Transfer } from './models/transfer.js';
+import { capsFor, type DeviceInfo, type LinkKind, type ReceiveMode } from './models/wire.js';
+import { Discovery } from './services/discovery.js';
+import { loadOrCreate, securityCode, serverContext, type Identity } from './services/identity.js';
+import { OfferDesk, type IncomingOffer, type OfferDecision } from './services/offers.js';
+import { heldBytes } from './services/partial_files.js';
+import { PeerApi, confirmWith } from './services/peer_api.js';
+import { PeerLink } from './services/peer_link.js';
+import {
+  defaultSaveDir,
+  detectDevice,
+  identityDir,
+  NetLocks,
+  writable,
+  type DeviceProfile,
+} from './services/platform_utils.js';
+import { Receiver } from './services/receiving.js';
+import { FileSource, VelmoSender, type PeerTarget, type SendItem } from './services/sender.js';
+import { VelmoServer, TLS_PORTS, FAST_PORTS, type ReceiverConfig } from './services/server.js';
+import { Settings } from './services/settings.js';
+import { storageInfo } from './services/storage_info.js';
+import { SystemLink } from './services/system_link.js';
+import { TransferManager } from './services/transfer_manager.js';
+
+const DECLINE: OfferDecision = { kind: 'decline', trust: false };
+
+export interface HeadlessOptions {
+  env: DesktopEnv;
+  /** The host layer; the desktop host by default. */
+  host?: HostLayer;
+  tlsPorts?: readonly number[];
+  fastPorts?: readonly number[];
+  /** Address the peer server binds; all IPv4 addresses by default. */
+  bind?: string;
+  /** Whether to announce and listen on the network (off in loopback tests). */
+  discover?: boolean;
+  clock?: Clock;
+  /** Answers offers that need the user; without screens they wait until they time out. */
+  askUser?: (offer: IncomingOffer) => Promise<OfferDecision>;
+  /** How a remote address is reached, where discovery does not say (loopback tests). */
+  linkKindOf?: (ip: string) => LinkKind | undefined;
+}
+
+export interface HeadlessDevice {
+  readonly identity: Identity;
+  readonly profile: DeviceProfile;
+  readonly settings: Settings;
+  readonly transfers: TransferManager;
+  readonly sender: VelmoSender;
+  readonly server: VelmoServer;
+  readonly receiver: Receiver;
+  readonly offers: OfferDesk;
+  readonly discovery: Discovery | undefined;
+  readonly saveDir: string;
+  /** Why the peer server could not start, when it could not. */
+  readonly problem: string | undefined;
+  selfInfo(): DeviceInfo;
+  securityCode(): string;
+  send(target: PeerTarget, items: SendItem[], opts?: { chat?: boolean; open?: boolean }): Transfer;
+  stop(): Promise<void>;
+}
+
+/** Items for local files and folders; a folder's files carry their path below the folder's name. */
+export async function itemsFromPaths(paths: readonly string[]): Promise<SendItem[]> {
+  const items: SendItem[] = [];
+  const addFile = (path: string, size: number, rel?: string): void => {
+    items.push({ name: basename(path), size, rel, source: new FileSource(path), localPath: path });
+  };
+  const walk = async (dir: string, rel: string): Promise<void> => {
+    const names = (await readdir(dir)).sort();
+    for (const name of names) {
+      const path = join(dir, name);
+      // Links are not followed: a folder must not send what lies outside it.
+      const st = await lstat(path);
+      if (st.isDirectory()) await walk(path, `${rel}/${name}`);
+      else if (st.isFile()) addFile(path, st.size, `${rel}/${name}`);
+    }
+  };
+  for (const path of paths) {
+    const st = await lstat(path);
+    if (st.isDirectory()) await walk(path, basename(path));
+    else if (st.isFile()) addFile(path, st.size);
+  }
+  return items;
+}
+
+export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessDevice> {
+  const clock = o.clock ?? realClock;
+  const host = o.host ?? new DesktopHost({ device: { device: o.env.device } });
+  const net = host.channel('velmo/net');
+  const system = new SystemLink(host.channel('velmo/system'));
+  const folders = appFoldersOf(o.env);
+
+  const settings = await Settings.load(DesktopPrefsStore.open(o.env.supportDir));
+  const profile = await detectDevice({ system, net });
+  const identity = await loadOrCreate(identityDir(folders));
+  const chosen = settings.saveDir;
+  const saveDir = chosen !== undefined && (await writable(chosen)) ? chosen : await defaultSaveDir(profile, folders, host.permissions);
+
+  let server: VelmoServer | undefined;
+  let discovery: Discovery | undefined;
+  const deviceName = (): string => settings.deviceName ?? profile.model;
+  const selfInfo = (): DeviceInfo => ({
+    id: identity.fingerprint,
+    name: deviceName(),
+    type: profile.type,
+    os: 'android',
+    port: server?.port ?? 0,
+    addrs: (discovery?.usableInterfaces ?? []).map((i) => ({ ip: i.ip, kind: i.kind })),
+    v: 1,
+    caps: capsFor(profile.type),
+  });
+  const visible = (): boolean => settings.visible;
+  const receiveMode = (): ReceiveMode => settings.receiveMode;
+
+  const transfers = new TransferManager({
+    initial: settings.loadHistory(),
+    onHistory: (h) => settings.saveHistory(h),
+    clock,
+  });
+  const sender = new VelmoSender({ selfInfo, transfers, clock });
+  if (o.discover !== false) {
+    discovery = new Discovery({ selfInfo, isVisible: visible, manualHosts: () => settings.manualHosts, clock });
+  }
+  const link = new PeerLink({ selfInfo, clock });
+  const api = new PeerApi({ ownId: () => identity.fingerprint, isBlocked: (id) => settings.isBlocked(id), clock });
+  const receiver = new Receiver({ saveDir: () => saveDir, transfers, clock });
+
+  const config: ReceiverConfig = {
+    selfInfo,
+    saveDir: () => saveDir,
+    // Without screens nobody answers: the offer waits its time and is refused.
+    askUser: o.askUser ?? ((offer) => offer.closed.then(() => DECLINE)),
+    isOwnOffer: (offerId, to) => sender.isOwnOffer(offerId, to),
+    isOwnLink: (linkId, to) => link.isOwn(linkId, to),
+    receiveMode,
+    isBlocked: (id) => settings.isBlocked(id),
+    isTrusted: (id) => settings.isTrusted(id),
+    autoAcceptTrusted: () => settings.autoAcceptTrusted,
+    visible,
+    onHello: () => {},
+    trust: (d) => settings.trust(d.id, d.name),
+    block: (d) => settings.block(d.id, d.name),
+    fastLaneAllowedFrom: (ip) => {
+      const mode = settings.fastLane;
+      if (mode === 'off') return false;
+      if (ip.startsWith('169.254.')) return true;
+      if (mode === 'directCable') return false;
+      const kind = discovery?.localKindFor(ip) ?? o.linkKindOf?.(ip);
+      return kind === 'direct' || kind === 'wired';
+    },
+    freeSpace: async () => (await storageInfo(net, saveDir))?.free,
+    // A device of this kind never keeps backups or answers file requests.
+    backupFolderFor: () => undefined,
+    isRequested: () => false,
+  };
+  const offers = new OfferDesk({
+    config,
+    transfers,
+    clock,
+    openSession: (args) => receiver.openSession(args),
+    heldBytes,
+    confirm: (d, ip, query) => confirmWith(d, ip, query, { clock }),
+    fastPort: () => server?.fastPort ?? 0,
+  });
+  receiver.withdrawOffer = (id) => offers.withdraw(id);
+  server = new VelmoServer({
+    api,
+    config,
+    shares: { handle: async () => false },
+    endpoints: { offer: (r) => offers.offer(r), ...receiver.endpoints },
+    tlsPorts: o.tlsPorts ?? TLS_PORTS,
+    fastPorts: o.fastPorts ?? FAST_PORTS,
+    host: o.bind,
+    clock,
+  });
+
+  await new NetLocks(net).acquireMulticast();
+  let problem: string | undefined;
+  try {
+    await server.start(serverContext(identity));
+  } catch (e) {
+    problem = `Velmo could not open its network port (${(e as Error).message}). Other devices will not be able to send to this one.`;
+  }
+  if (discovery) await discovery.start();
+
+  const s = server;
+  return {
+    identity,
+    profile,
+    settings,
+    transfers,
+    sender,
+    server: s,
+    receiver,
+    offers,
+    discovery,
+    saveDir,
+    problem,
+    selfInfo,
+    securityCode: () => securityCode(identity),
+    send: (target, items, opts = {}) => sender.send(target, items, settings.turboStreams, opts),
+    async stop() {
+      await discovery?.stop();
+      await s.stop();
+      await settings.store.flush();
+    },
+  };
+}
