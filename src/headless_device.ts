@@ -14,7 +14,7 @@ import { capsFor, type DeviceInfo, type LinkKind, type ReceiveMode } from './mod
 import { Discovery } from './services/discovery.js';
 import { loadOrCreate, securityCode, serverContext, type Identity } from './services/identity.js';
 import { OfferDesk, type IncomingOffer, type OfferDecision } from './services/offers.js';
-import { heldBytes } from './services/partial_files.js';
+import { heldBytesOfAll } from './services/partial_files.js';
 import { PeerApi, confirmWith } from './services/peer_api.js';
 import { PeerLink } from './services/peer_link.js';
 import {
@@ -170,7 +170,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     transfers,
     clock,
     openSession: (args) => receiver.openSession(args),
-    heldBytes,
+    heldBytes: heldBytesOfAll,
     confirm: (d, ip, query) => confirmWith(d, ip, query, { clock }),
     fastPort: () => server?.fastPort ?? 0,
   });

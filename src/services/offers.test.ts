@@ -79,7 +79,7 @@ beforeAll(async () => {
     transfers,
     clock,
     fastPort: () => w.fastPort,
-    heldBytes: async () => w.held,
+    heldBytes: async (_d, _s, items) => items.map(() => w.held),
     confirm: async (_d, _a, query) => {
       calls.push(`confirm ${query.map(([k]) => k).join(',')}`);
       return w.confirms;

@@ -100,8 +100,8 @@ export interface OfferDeskOptions {
   config: ReceiverConfig;
   transfers: TransferManager;
   openSession(args: OpenSessionArgs): Promise<OpenedSession>;
-  /** Bytes already held for an item of that sender in the receive folder's partial files. */
-  heldBytes(saveDir: string, senderId: string, item: OfferItem): Promise<number>;
+  /** Bytes already held for each item of that sender in the receive folder's partial files. */
+  heldBytes(saveDir: string, senderId: string, items: readonly OfferItem[]): Promise<number[]>;
   /** Calls the claimed sender back on "/api/verify" with that query. */
   confirm(sender: DeviceInfo, address: string, query: [string, string][]): Promise<boolean>;
   /** The fast-lane port, 0 when that listener is not running. */
@@ -272,14 +272,14 @@ export class OfferDesk {
    * partial files' lengths: with parallel segments a partial file is longer than what it holds.
    */
   private async _bytesStillNeeded(sender: DeviceInfo, items: readonly OfferItem[], verified: boolean): Promise<number> {
-    const saveDir = this._o.config.saveDir();
+    const files = items.filter((it) => it.text === undefined);
+    // An unverified sender never resumes, so it needs every whole file.
+    const held = verified ? await this._o.heldBytes(this._o.config.saveDir(), sender.id, files).catch(() => []) : [];
     let need = 0;
-    for (const item of items) {
-      if (item.text !== undefined) continue;
-      // An unverified sender never resumes, so it needs the whole file.
-      const held = verified ? await this._o.heldBytes(saveDir, sender.id, item).catch(() => 0) : 0;
-      if (item.size > held) need += item.size - held;
-    }
+    files.forEach((item, i) => {
+      const h = held[i] ?? 0;
+      if (item.size > h) need += item.size - h;
+    });
     return need;
   }
 

@@ -38,6 +38,37 @@ export function heldBytes(saveDir: string, senderId: string, item: OfferItem): P
   return new InFile(entry, item, partialDirOf(saveDir), senderId).peekHeld();
 }
 
+/** The names in the partial folder, empty when it does not exist yet. */
+export async function partialNames(dir: string): Promise<Set<string>> {
+  try {
+    return new Set(await fsp.readdir(dir));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * `heldBytes` of every item, listing the partial folder once: an offer of thousands of new files
+ * then costs one directory read instead of a failed lookup per file.
+ */
+export async function heldBytesOfAll(saveDir: string, senderId: string, items: readonly OfferItem[]): Promise<number[]> {
+  const dir = partialDirOf(saveDir);
+  const present = await partialNames(dir);
+  const out: number[] = [];
+  for (const item of items) {
+    const key = partialKey(senderId, item);
+    out.push(present.has(key + '.part') && present.has(key + '.json') ? await heldBytes(saveDir, senderId, item) : 0);
+  }
+  return out;
+}
+
+// Opening and closing are made synchronously: on a local disk each takes microseconds, where a
+// trip through the thread pool costs several times that, which for thousands of small files is most
+// of the time. The writes themselves stay asynchronous.
+function writeAt(fd: number, bytes: Uint8Array, at: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.write(fd, bytes, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
 async function unlinkQuietly(p: string): Promise<void> {
   try {
     await fsp.unlink(p);
@@ -61,7 +92,8 @@ export class InFile {
   readonly partPath: string;
   readonly metaPath: string;
   segDone: number[];
-  handle: fsp.FileHandle | undefined = undefined;
+  /** The partial file's descriptor while open for writing. */
+  fd: number | undefined = undefined;
   queue: Promise<void> = Promise.resolve();
   /** Milliseconds since the epoch; the epoch until a first record is queued. */
   metaSavedAt = 0;
@@ -71,6 +103,8 @@ export class InFile {
   /** The one run that puts this file in place, once started. */
   finishing: Promise<void> | undefined = undefined;
   private readonly _clock: Clock;
+  // Whether a record may exist on disk; a fresh file that never saved one has none to delete.
+  private _mayHaveRecord = false;
 
   constructor(entry: TransferEntry, item: OfferItem, dir: string, senderId: string, clock: Clock = realClock) {
     this.item = item;
@@ -116,10 +150,18 @@ export class InFile {
     return done ? done.reduce((a, b) => a + b, 0) : 0;
   }
 
-  /** Resumes from a consistent partial file and record, or deletes whatever is left. */
-  async prepare(): Promise<void> {
+  /**
+   * Resumes from a consistent partial file and record, or deletes whatever is left. `present`, the
+   * partial folder's names listed by the caller (who then has made the folder), lets a file with
+   * nothing left over skip every lookup.
+   */
+  async prepare(present?: ReadonlySet<string>): Promise<void> {
     if (this.item.size === 0) return;
-    await fsp.mkdir(this.dir, { recursive: true });
+    if (present) {
+      const base = path.basename(this.partPath, '.part');
+      if (!present.has(base + '.part') && !present.has(base + '.json') && !present.has(base + '.json.new')) return;
+    } else await fsp.mkdir(this.dir, { recursive: true });
+    this._mayHaveRecord = true;
     const resumed = await this._readRecord();
     if (resumed) {
       this.segDone = resumed;
@@ -165,10 +207,11 @@ export class InFile {
     return this._enqueue(async () => {
       // Once finishing has begun every byte is held; a late re-send must not recreate the file.
       if (this.discarded || this.superseded || this.finishing) return;
-      this.handle ??= await fsp.open(this.partPath, OPEN_FLAGS);
+      this.fd ??= fs.openSync(this.partPath, OPEN_FLAGS, 0o644);
+      const fd = this.fd;
       let at = 0;
       while (at < bytes.length) {
-        const { bytesWritten } = await this.handle.write(bytes, at, bytes.length - at, offset + at);
+        const bytesWritten = await writeAt(fd, bytes, at, bytes.length - at, offset + at);
         if (bytesWritten <= 0) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
         at += bytesWritten;
       }
@@ -177,9 +220,9 @@ export class InFile {
 
   closeFile(): Promise<void> {
     return this._enqueue(async () => {
-      const h = this.handle;
-      this.handle = undefined;
-      await h?.close();
+      const fd = this.fd;
+      this.fd = undefined;
+      if (fd !== undefined) fs.closeSync(fd);
     });
   }
 
@@ -192,6 +235,7 @@ export class InFile {
     const text = JSON.stringify({ size: this.item.size, done: this.segDone });
     this._enqueue(async () => {
       if (this.discarded || this.superseded || this.finished) return;
+      this._mayHaveRecord = true;
       await fsp.writeFile(this._metaTemp, text);
       await fsp.rename(this._metaTemp, this.metaPath);
     }).catch(() => {
@@ -202,6 +246,7 @@ export class InFile {
   /** Deletes the resume record through the queue, behind any record write still pending. */
   dropMeta(): Promise<void> {
     return this._enqueue(async () => {
+      if (!this._mayHaveRecord) return;
       await unlinkQuietly(this.metaPath);
       await unlinkQuietly(this._metaTemp);
     });

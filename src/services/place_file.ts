@@ -21,15 +21,16 @@ function codeOf(e: unknown): string | undefined {
 
 /** Moves `from` to `target`, which must not exist. */
 export async function moveNoReplace(from: string, target: string): Promise<void> {
+  // Link and unlink are quick metadata calls, made synchronously like the partial file's open.
   try {
-    await fsp.link(from, target);
+    fs.linkSync(from, target);
   } catch (e) {
     if (codeOf(e) === 'EEXIST') throw new TargetTaken(target);
     // Any other file-system refusal (another volume, no links there): copy instead.
     if (codeOf(e) === undefined) throw e;
     await copyNoReplace(from, target);
   }
-  await fsp.unlink(from);
+  fs.unlinkSync(from);
 }
 
 async function copyNoReplace(from: string, target: string): Promise<void> {

@@ -2,6 +2,7 @@
 // item. Senders upload each file in segments over PUT "/api/upload", possibly several at once, ask
 // GET "/api/status" where to resume, and end a session with POST "/api/cancel". Finished files are
 // put at a free, safe name in the destination folder; idle sessions are failed by the sweep.
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { realClock, type Clock } from '../models/clock.js';
@@ -12,7 +13,7 @@ import { tr } from '../l10n/tr.js';
 import { releasePath, reserveUniquePath, safeSegments, sanitizeName } from './file_naming.js';
 import { HttpError, remoteIp, replyJson, type PeerRequest } from './http_json.js';
 import { entriesFor, type OpenedSession, type OpenSessionArgs } from './offers.js';
-import { InFile, partialDirOf } from './partial_files.js';
+import { InFile, partialDirOf, partialNames } from './partial_files.js';
 import { createEmptyNoReplace, moveNoReplace, TargetTaken } from './place_file.js';
 import type { ServerEndpoints } from './server.js';
 import type { TransferManager } from './transfer_manager.js';
@@ -40,6 +41,8 @@ export class Session implements OpenedSession {
   fastIp: string | undefined = undefined;
   /** Milliseconds since the epoch of the last sign of life. */
   touched: number;
+  /** Destination folders made so far, so that each is made once per session. */
+  readonly madeDirs = new Set<string>();
 
   constructor(
     readonly id: string,
@@ -145,8 +148,13 @@ export class Receiver {
       this._transfers.setStatus(old.transfer, 'failed', tr('Interrupted. Resumed in a newer transfer.'));
     }
 
+    let present: Set<string> | undefined;
+    if ([...s.files.values()].some((f) => f.item.size > 0)) {
+      await fsp.mkdir(partDir, { recursive: true });
+      present = await partialNames(partDir);
+    }
     for (const f of s.files.values()) {
-      await f.prepare();
+      await f.prepare(present);
       f.entry.done = f.doneBytes;
     }
     transfer.actions.cancel = () => this.endSession(s, 'cancelled', tr('Cancelled'));
@@ -210,9 +218,12 @@ export class Receiver {
     const segs = item.rel !== undefined ? safeSegments(item.rel) : [];
     const name = segs.length === 0 ? sanitizeName(item.name) : segs[segs.length - 1]!;
     const dir = path.join(s.folder, ...segs.slice(0, -1));
-    await fsp.mkdir(dir, { recursive: true });
+    if (!s.madeDirs.has(dir)) {
+      await fsp.mkdir(dir, { recursive: true });
+      s.madeDirs.add(dir);
+    }
     if (item.size > 0) {
-      const length = (await fsp.stat(f.partPath)).size;
+      const length = fs.statSync(f.partPath).size;
       if (length > item.size) await fsp.truncate(f.partPath, item.size);
       else if (length < item.size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
     }
@@ -293,7 +304,8 @@ export class Receiver {
         file.entry.done = file.doneBytes;
         s.touch(this._clock.now());
         this._transfers.markProgress();
-        file.saveMeta();
+        // A file complete now needs no record: it is put in place when its body ends.
+        if (!file.isComplete) file.saveMeta();
       },
     });
     try {
@@ -303,7 +315,9 @@ export class Receiver {
       return this._uploadFailed(r, s, file, body, e);
     }
     countDown();
-    file.saveMeta(true);
+    // A file complete now is put in place at once; its record would only be deleted again (and
+    // is saved after all should putting it in place fail and end the session).
+    if (!file.isComplete) file.saveMeta(true);
     // A session that ended meanwhile no longer owns its partial file (a newer session may).
     if (s.state !== 'active') throw new HttpError(410, 'cancelled');
     if (file.isComplete) {

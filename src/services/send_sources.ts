@@ -1,6 +1,6 @@
 // Byte sources behind sent items. A read is a lazy async iterable over one byte range: the
 // consumer's pace drives it, and leaving the loop early closes what the read holds open.
-import { open, type FileHandle } from 'node:fs/promises';
+import * as fs from 'node:fs';
 
 /** A readable byte source. */
 export interface SendSource {
@@ -33,35 +33,40 @@ export class FileSource implements SendSource {
 
   async *read(start: number, end: number): AsyncGenerator<Uint8Array> {
     if (start >= end) return;
-    const fh = await open(this.path, 'r');
+    // Opened and closed synchronously: quick metadata calls on a local disk, where a trip through
+    // the thread pool costs several times as much, which adds up over thousands of small files.
+    // The reads stay asynchronous.
+    const fd = fs.openSync(this.path, 'r');
     // One chunk is read ahead while the consumer sends the last, so the disk and the socket work
     // at the same time; never more, so memory stays at two chunks per read.
     let ahead: Promise<Uint8Array> | undefined;
     try {
       let pos = start;
-      ahead = this._chunk(fh, pos, end);
+      ahead = this._chunk(fd, pos, end);
       while (ahead) {
         const chunk = await ahead;
         ahead = undefined;
         pos += chunk.length;
-        if (pos < end) ahead = this._chunk(fh, pos, end);
+        if (pos < end) ahead = this._chunk(fd, pos, end);
         yield chunk;
       }
     } finally {
       if (ahead) await ahead.catch(() => {});
-      await fh.close();
+      fs.closeSync(fd);
     }
   }
 
-  private _chunk(fh: FileHandle, pos: number, end: number): Promise<Uint8Array> {
-    const p = (async () => {
-      const want = Math.min(end - pos, FILE_CHUNK);
-      // A fresh buffer per chunk: the network layer may still hold the previous one.
-      const buf = Buffer.allocUnsafe(want);
-      const { bytesRead } = await fh.read(buf, 0, want, pos);
-      if (bytesRead === 0) throw new FileSystemError('File got shorter while sending', this.path);
-      return bytesRead === want ? buf : buf.subarray(0, bytesRead);
-    })();
+  private _chunk(fd: number, pos: number, end: number): Promise<Uint8Array> {
+    const want = Math.min(end - pos, FILE_CHUNK);
+    // A fresh buffer per chunk: the network layer may still hold the previous one.
+    const buf = Buffer.allocUnsafe(want);
+    const p = new Promise<Uint8Array>((resolve, reject) => {
+      fs.read(fd, buf, 0, want, pos, (e, bytesRead) => {
+        if (e) return reject(Object.assign(e, { path: this.path }));
+        if (bytesRead === 0) return reject(new FileSystemError('File got shorter while sending', this.path));
+        resolve(bytesRead === want ? buf : buf.subarray(0, bytesRead));
+      });
+    });
     // Handled later by the loop or the finally; until then a failure must not count as unhandled.
     p.catch(() => {});
     return p;

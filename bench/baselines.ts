@@ -1,0 +1,74 @@
+// Baselines measured in the same run as Velmo: what the machine does with the plainest code.
+import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import * as tls from 'node:tls';
+import { pipeline } from 'node:stream/promises';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+
+export function forkTs(script: string, args: string[]): ChildProcess {
+  return fork(`${here}${script}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+}
+
+export function nextMessage<T>(child: ChildProcess, key: string, timeoutMs = 600_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${key}" from the child within ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (m: Record<string, unknown>): void => {
+      if (key in m) {
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        resolve(m as T);
+      }
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`child exited with ${code}`)));
+  });
+}
+
+export type PipeKind = 'tcp' | 'tls' | 'http' | 'https';
+
+/** Seconds to move `src` into `dst` through a receiver process of that kind. */
+export async function pipeSeconds(kind: PipeKind, src: string, dst: string, size: number, cert?: { certFile: string; keyFile: string; certPem: string }): Promise<number> {
+  const child = forkTs('pipe_receiver.ts', [kind, dst, ...(cert ? [cert.certFile, cert.keyFile] : [])]);
+  try {
+    const { port } = await nextMessage<{ port: number }>(child, 'port');
+    const done = nextMessage<{ done: true }>(child, 'done');
+    const t0 = performance.now();
+    const file = createReadStream(src, { highWaterMark: 1 << 20 });
+    if (kind === 'tcp' || kind === 'tls') {
+      const sock =
+        kind === 'tcp'
+          ? net.connect(port, '127.0.0.1')
+          : tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false });
+      await pipeline(file, sock);
+    } else {
+      const mod = kind === 'http' ? http : https;
+      const req = mod.request({ host: '127.0.0.1', port, method: 'PUT', path: '/', headers: { 'content-length': size }, rejectUnauthorized: false } as https.RequestOptions);
+      const res = new Promise<void>((r, j) => {
+        req.once('response', (x) => {
+          x.resume();
+          x.once('end', r);
+        });
+        req.once('error', j);
+      });
+      await pipeline(file, req);
+      await res;
+    }
+    await done;
+    return (performance.now() - t0) / 1000;
+  } finally {
+    child.kill();
+  }
+}
+
+export function cpSeconds(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const p = spawn('cp', args, { stdio: 'inherit' });
+    p.once('exit', (code) => (code === 0 ? resolve((performance.now() - t0) / 1000) : reject(new Error(`cp exited ${code}`))));
+  });
+}

@@ -1,0 +1,43 @@
+// The receiving end of each baseline, in its own process: the obvious way to take bytes off a
+// socket or request body and write them to a file. Tells the parent its port, then "done".
+import { createWriteStream } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import * as tls from 'node:tls';
+import { pipeline } from 'node:stream/promises';
+
+const [kind, target, certFile, keyFile] = process.argv.slice(2) as [string, string, string?, string?];
+const send = (m: unknown): void => {
+  process.send?.(m);
+};
+
+async function main(): Promise<void> {
+  const { readFileSync } = await import('node:fs');
+  const creds = certFile && keyFile ? { cert: readFileSync(certFile), key: readFileSync(keyFile) } : undefined;
+  let server: net.Server;
+  if (kind === 'tcp' || kind === 'tls') {
+    const onSocket = (s: net.Socket): void => {
+      void pipeline(s, createWriteStream(target)).then(() => send({ done: true }));
+    };
+    server = kind === 'tcp' ? net.createServer(onSocket) : tls.createServer(creds!, onSocket);
+  } else {
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+      void pipeline(req, createWriteStream(target)).then(() => {
+        res.end('{}');
+        send({ done: true });
+      });
+    };
+    const h = kind === 'http' ? http.createServer(onRequest) : https.createServer(creds!, onRequest);
+    h.requestTimeout = 0;
+    server = h;
+  }
+  server.listen(0, '127.0.0.1', () => send({ port: (server.address() as AddressInfo).port }));
+  process.on('message', (m: { peak?: boolean }) => {
+    if (m.peak) send({ peakRss: process.resourceUsage().maxRSS * 1024 });
+    else process.exit(0);
+  });
+}
+
+void main();
