@@ -2,7 +2,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import * as net from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Command, DeviceArgs } from './fixtures/device_process.js';
 import type { PeerTarget } from '../src/services/sender.js';
@@ -28,13 +27,9 @@ export interface Ready {
   saveDir: string;
 }
 
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freePort } from './ports.js';
+
+export { freePort };
 
 export class DeviceProc {
   readonly child: ChildProcess;

@@ -1,7 +1,6 @@
 // A device for tests that span modules: its own identity, a VelmoServer on a free 127.0.0.1 port,
 // the keyed-call client and server, a transfer manager and a sender, wired as the application
 // does it. Every request the server passes to the keyed-call server is recorded in `seen`.
-import * as net from 'node:net';
 import { realClock, type Clock } from '../src/models/clock.js';
 import type { JsonValue } from '../src/models/json.js';
 import { tryParseJson } from '../src/models/json.js';
@@ -14,13 +13,9 @@ import { VelmoServer, type ReceiverConfig, type ServerEndpoints } from '../src/s
 import { VelmoSender, type PeerTarget, type SendJobFactory } from '../src/services/sender.js';
 import { TransferManager } from '../src/services/transfer_manager.js';
 
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freePort } from './ports.js';
+
+export { freePort };
 
 export interface TestDeviceOptions {
   name?: string;

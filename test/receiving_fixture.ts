@@ -2,7 +2,6 @@
 // clock, a transfer manager and the receiving sessions plugged in, and a pinned client.
 import * as fs from 'node:fs';
 import * as http from 'node:http';
-import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { FakeClock } from '../src/models/clock.js';
@@ -24,13 +23,9 @@ export const SENDER: DeviceInfo = {
   caps: [],
 };
 
-export async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
+import { freePort } from './ports.js';
+
+export { freePort };
 
 export interface Reply {
   status: number;

@@ -1,4 +1,4 @@
-import * as net from 'node:net';
+import { freePort } from '../../test/ports.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../models/clock.js';
 import { Transfer } from '../models/transfer.js';
@@ -12,14 +12,6 @@ import { TransferManager } from './transfer_manager.js';
 const SELF = 'f'.repeat(64);
 const SENDER = 'c'.repeat(64);
 const MiB = 1_048_576;
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 // What each case may change about the receiving device.
 interface World {

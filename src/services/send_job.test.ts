@@ -6,7 +6,8 @@ import { FakeClock } from '../models/clock.js';
 import { Transfer } from '../models/transfer.js';
 import type { DeviceInfo } from '../models/wire.js';
 import { generate, type Identity } from './identity.js';
-import { SendJob, SPLIT_MIN, type JobItem, type JobSource, type JobTarget } from './send_job.js';
+import { SendJob, SPLIT_MIN } from './send_job.js';
+import type { PeerTarget, SendItem, SendSource } from './sender.js';
 import { TransferManager } from './transfer_manager.js';
 
 // A scripted receiver: each test says how it answers; every request is recorded.
@@ -50,7 +51,7 @@ function reply(res: ServerResponse, status: number, body: unknown): void {
   res.end(JSON.stringify(body));
 }
 
-function memorySource(bytes: Buffer, seekable = true): JobSource {
+function memorySource(bytes: Buffer, seekable = true): SendSource {
   return {
     seekable,
     async *read(start, end) {
@@ -59,12 +60,12 @@ function memorySource(bytes: Buffer, seekable = true): JobSource {
   };
 }
 
-function fileItem(name: string, size: number, seekable = true): JobItem & { bytes: Buffer } {
+function fileItem(name: string, size: number, seekable = true): SendItem & { bytes: Buffer } {
   const bytes = Buffer.alloc(size, name.charCodeAt(0));
   return { name, size, source: memorySource(bytes, seekable), bytes };
 }
 
-function makeJob(items: JobItem[], target: Partial<JobTarget> = {}, streams = 4) {
+function makeJob(items: SendItem[], target: Partial<PeerTarget> = {}, streams = 4) {
   const t = new Transfer({
     direction: 'outgoing',
     entries: items.map((it) => ({ name: it.rel ?? it.name, size: it.text !== undefined ? 0 : it.size, text: it.text })),
@@ -266,7 +267,7 @@ describe('uploads', () => {
 
   it('fails on a source that cannot be read, without retrying', async () => {
     handler = storingReceiver([[10]]).handle;
-    const broken: JobSource = {
+    const broken: SendSource = {
       seekable: true,
       // eslint-disable-next-line require-yield
       async *read() {

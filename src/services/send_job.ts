@@ -10,31 +10,8 @@ import { DeviceInfo, OfferItem, randomHex, segmentEnd, segmentStart } from '../m
 import { tr } from '../l10n/tr.js';
 import { formatBytes } from './byte_size.js';
 import { ConnectTimeout, PinMismatch, pinnedHttpClient, RequestTimeout, type PeerHttpsClient } from './pinned_client.js';
+import type { PeerTarget, SendItem } from './sender.js';
 import type { TransferManager } from './transfer_manager.js';
-
-/** How to reach one receiver. */
-export interface JobTarget {
-  readonly id: string;
-  readonly name: string;
-  readonly hosts: readonly string[];
-  readonly port: number;
-  readonly turbo: boolean;
-  readonly fastLane: boolean;
-}
-
-/** The byte source of one item, as the job reads it. */
-export interface JobSource {
-  readonly seekable: boolean;
-  read(start: number, end: number): AsyncIterable<Uint8Array>;
-}
-
-export interface JobItem {
-  readonly text?: string | undefined;
-  readonly name: string;
-  readonly size: number;
-  readonly rel?: string | undefined;
-  readonly source?: JobSource | undefined;
-}
 
 /** What the job needs of the sender that made it. */
 export interface JobSender {
@@ -152,8 +129,8 @@ export class SendJob {
 
   constructor(
     readonly sender: JobSender,
-    readonly target: JobTarget,
-    readonly items: readonly JobItem[],
+    readonly target: PeerTarget,
+    readonly items: readonly SendItem[],
     readonly transfer: Transfer,
     readonly streams: number,
     opts: SendJobOptions = {},

@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import { freePort, occupy } from '../../test/ports.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../models/clock.js';
 import { DeviceInfo } from '../models/wire.js';
@@ -6,19 +7,6 @@ import { generate, serverContext, type Identity } from './identity.js';
 import { HttpError } from './http_json.js';
 import { ConnectTimeout, pinnedHttpClient, PinMismatch, probingHttpClient, type PeerHttpsClient } from './pinned_client.js';
 import { VelmoServer, type PassThrough, type ReceiverConfig } from './server.js';
-
-async function freePort(): Promise<number> {
-  const s = net.createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-function occupy(port: number): Promise<net.Server> {
-  const s = net.createServer();
-  return new Promise((r) => s.listen(port, '127.0.0.1', () => r(s)));
-}
 
 let identity: Identity;
 let server: VelmoServer;
