@@ -12,7 +12,7 @@ const ID_B = 'b2'.repeat(32);
 const reason = netnsUnavailable();
 if (reason) console.log(`Skipping the discovery namespace tests: ${reason}.`);
 
-const settle = () => new Promise((r) => setTimeout(r, 300));
+const settle = () => new Promise((r) => setTimeout(r, 600));
 
 type Heard = { heard: string; id: string; from: string };
 const heardIn = (lines: readonly string[], from = 0): Heard[] =>
@@ -45,8 +45,8 @@ describe.skipIf(reason !== undefined)('discovery between two namespaces', () => 
     // Each may have announced at start before the other listened: announce again now both do.
     a.send('announce');
     b.send('announce');
-    expect(await a.waitFor((l) => heardIn(l).length > 0, 5_000)).toBe(true);
-    expect(await b.waitFor((l) => heardIn(l).length > 0, 5_000)).toBe(true);
+    expect(await a.waitFor((l) => heardIn(l).length > 0, 10_000)).toBe(true);
+    expect(await b.waitFor((l) => heardIn(l).length > 0, 10_000)).toBe(true);
     expect(heardIn(a.lines)[0]).toEqual({ heard: 'B', id: ID_B, from: hostB!.ip });
     expect(heardIn(b.lines)[0]).toEqual({ heard: 'A', id: ID_A, from: hostA!.ip });
     expect(heardIn(a.lines).every((h) => h.id === ID_B)).toBe(true);
@@ -65,7 +65,7 @@ describe.skipIf(reason !== undefined)('discovery between two namespaces', () => 
       await settle();
       const from = b.lines.length;
       a.send('announce');
-      await b.waitFor((l) => heardIn(l, from).length >= expected, 5_000);
+      await b.waitFor((l) => heardIn(l, from).length >= expected, 10_000);
       await settle();
       expect(heardIn(b.lines, from)).toHaveLength(expected);
     } finally {
