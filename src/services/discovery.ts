@@ -25,6 +25,9 @@ import {
   type LocalIface,
 } from './discovery_ifaces.js';
 import { nodeSockets, type DatagramSocket, type SocketFactory } from './discovery_socket.js';
+import type { ConnectCode } from './connect_code.js';
+import type { Peer } from '../models/peer.js';
+import { DiscoveryPeers, parseHostPort, type PeerProbeOptions } from './discovery_peers.js';
 
 export const ANNOUNCE_MS = 3_000;
 export const QUIET_ANNOUNCE_MS = 8_000;
@@ -42,15 +45,14 @@ export interface DiscoveryPeerSide {
   sweep(): void;
 }
 
-const noPeerSide: DiscoveryPeerSide = { heard() {}, maintain() {}, sweep() {} };
-
-export interface DiscoveryOptions {
+export interface DiscoveryOptions extends PeerProbeOptions {
   /** This device's descriptor, asked for afresh at every use. */
   selfInfo: () => DeviceInfo;
   /** Whether this device may announce itself. */
   isVisible: () => boolean;
   /** Saved manual addresses, retried by every sweep. */
   manualHosts: () => readonly string[];
+  /** Replaces what the local half hands to the peer half (tests of the local half). */
   peers?: DiscoveryPeerSide;
   clock?: Clock;
   interfaces?: InterfaceLister;
@@ -65,6 +67,7 @@ export class Discovery extends ChangeNotifier {
   protected readonly _isVisible: () => boolean;
   protected readonly _manualHosts: () => readonly string[];
   protected readonly _peerSide: DiscoveryPeerSide;
+  private readonly _book: DiscoveryPeers;
   protected readonly _clock: Clock;
   private readonly _lister: InterfaceLister;
   private readonly _sockets: SocketFactory;
@@ -89,8 +92,27 @@ export class Discovery extends ChangeNotifier {
     this._selfInfo = o.selfInfo;
     this._isVisible = o.isVisible;
     this._manualHosts = o.manualHosts;
-    this._peerSide = o.peers ?? noPeerSide;
     this._clock = o.clock ?? realClock;
+    const d = this;
+    this._book = new DiscoveryPeers(
+      {
+        selfInfo: () => d._selfInfo(),
+        isVisible: () => d._isVisible(),
+        manualHosts: () => d._manualHosts(),
+        get running() {
+          return d._running;
+        },
+        get ifaces() {
+          return d._ifaces;
+        },
+        localKindFor: (ip) => d.localKindFor(ip),
+        refreshInterfaces: (force) => d._refreshInterfaces(force),
+        notify: () => d._notify(),
+      },
+      this._clock,
+      o,
+    );
+    this._peerSide = o.peers ?? this._book;
     this._lister = o.interfaces ?? networkInterfaces;
     this._sockets = o.sockets ?? nodeSockets;
     this._port = o.port ?? DISCOVERY_PORT;
@@ -234,7 +256,55 @@ export class Discovery extends ChangeNotifier {
   }
 
   protected _notify(): void {
+    this._book.dropCache();
     this.notify();
+  }
+
+  // The peer half: what the application object and the connect screens use.
+
+  /** The peers with at least one route, sorted by lower-cased name; the same list until the next change. */
+  get peers(): readonly Peer[] {
+    return this._book.peers;
+  }
+
+  peerById(id: string): Peer | undefined {
+    return this._book.peerById(id);
+  }
+
+  /** A sweep is running. */
+  get scanning(): boolean {
+    return this._book.scanning;
+  }
+
+  /** A device made contact from `ip` by a hello, a key request, an offer or a play request. */
+  handleHello(info: DeviceInfo, ip: string): void {
+    this._book.handleHello(info, ip);
+  }
+
+  /** The subnet sweep; completes when it has ended. */
+  scan(): Promise<void> {
+    return this._book.scan();
+  }
+
+  /** What the screens run when the user asks to look again. */
+  async refresh(): Promise<void> {
+    await this._refreshInterfaces();
+    this.announce();
+    await this._book.scan();
+  }
+
+  /** Raises `AddressFormatError` or `PeerStateError`. */
+  addManual(text: string): Promise<Peer> {
+    return this._book.addManual(text);
+  }
+
+  /** Raises `PeerStateError`. */
+  addByCode(code: ConnectCode, remember?: (host: string) => void): Promise<Peer> {
+    return this._book.addByCode(code, remember);
+  }
+
+  parseHostPort(text: string): { host: string; port: number } | undefined {
+    return parseHostPort(text, this._book.peerPort);
   }
 
   private async _openSender(ip: string): Promise<DatagramSocket | undefined> {
