@@ -12,7 +12,11 @@ import { realClock, type Clock } from './models/clock.js';
 import type { Transfer } from './models/transfer.js';
 import { capsFor, type DeviceInfo, type LinkKind, type ReceiveMode } from './models/wire.js';
 import { Discovery } from './services/discovery.js';
-import { loadOrCreate, securityCode, serverContext, type Identity } from './services/identity.js';
+import { loadOrCreate, regenerate, securityCode, serverContext, type Identity } from './services/identity.js';
+import { fileKind } from './services/file_kind.js';
+import { linkSpeed, LinkSpeed } from './services/link_info.js';
+import { ThumbStore } from './services/thumb_store.js';
+import type { Peer } from './models/peer.js';
 import { OfferDesk, type IncomingOffer, type OfferDecision } from './services/offers.js';
 import { heldBytesOfAll } from './services/partial_files.js';
 import { PeerApi, confirmWith } from './services/peer_api.js';
@@ -22,6 +26,7 @@ import {
   detectDevice,
   identityDir,
   NetLocks,
+  openFile,
   writable,
   type DeviceProfile,
 } from './services/platform_utils.js';
@@ -29,7 +34,7 @@ import { Receiver } from './services/receiving.js';
 import { FileSource, VelmoSender, type PeerTarget, type SendItem } from './services/sender.js';
 import { VelmoServer, TLS_PORTS, FAST_PORTS, type ReceiverConfig } from './services/server.js';
 import { Settings } from './services/settings.js';
-import { storageInfo } from './services/storage_info.js';
+import { storageInfo, type StorageInfo } from './services/storage_info.js';
 import { SystemLink } from './services/system_link.js';
 import { TransferManager } from './services/transfer_manager.js';
 
@@ -53,6 +58,7 @@ export interface HeadlessOptions {
 }
 
 export interface HeadlessDevice {
+  /** Replaced as a whole by `regenerateIdentity`. */
   readonly identity: Identity;
   readonly profile: DeviceProfile;
   readonly settings: Settings;
@@ -65,9 +71,19 @@ export interface HeadlessDevice {
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
+  /** The last storage measurement of the receive folder's volume. */
+  readonly storage: StorageInfo | undefined;
+  /** The last measured link in use. */
+  readonly link: LinkSpeed | undefined;
   selfInfo(): DeviceInfo;
   securityCode(): string;
+  /** How to reach a discovered peer; undefined when it has no route. */
+  targetFor(peer: Peer): PeerTarget | undefined;
   send(target: PeerTarget, items: SendItem[], opts?: { chat?: boolean; open?: boolean }): Transfer;
+  /** Sends to a discovered peer by its routes; undefined when it has none. */
+  sendTo(peer: Peer, items: SendItem[]): Transfer | undefined;
+  /** A new key pair and certificate: a new device id for every peer. */
+  regenerateIdentity(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -104,7 +120,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
 
   const settings = await Settings.load(DesktopPrefsStore.open(o.env.supportDir));
   const profile = await detectDevice({ system, net });
-  const identity = await loadOrCreate(identityDir(folders));
+  let identity = await loadOrCreate(identityDir(folders));
   const chosen = settings.saveDir;
   const saveDir = chosen !== undefined && (await writable(chosen)) ? chosen : await defaultSaveDir(profile, folders, host.permissions);
 
@@ -134,14 +150,25 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     discovery = new Discovery({ selfInfo, isVisible: visible, manualHosts: () => settings.manualHosts, clock });
   }
   const link = new PeerLink({ selfInfo, clock });
-  const api = new PeerApi({ ownId: () => identity.fingerprint, isBlocked: (id) => settings.isBlocked(id), clock });
+  const heardFrom = (info: DeviceInfo, ip: string): void => discovery?.handleHello(info, ip);
+  const api = new PeerApi({
+    ownId: () => identity.fingerprint,
+    isBlocked: (id) => settings.isBlocked(id),
+    onCaller: (c) => heardFrom(c.sender, c.ip),
+    clock,
+  });
+  const thumbs = new ThumbStore(host.channel('velmo/content'), o.env.supportDir);
+  const isVideo = (name: string): boolean => fileKind(name) === 'video';
   const receiver = new Receiver({ saveDir: () => saveDir, transfers, clock });
 
   const config: ReceiverConfig = {
     selfInfo,
     saveDir: () => saveDir,
-    // Without screens nobody answers: the offer waits its time and is refused.
-    askUser: o.askUser ?? ((offer) => offer.closed.then(() => DECLINE)),
+    askUser: (offer) => {
+      heardFrom(offer.sender, offer.address);
+      // Without screens nobody answers: the offer waits its time and is refused.
+      return o.askUser ? o.askUser(offer) : offer.closed.then(() => DECLINE);
+    },
     isOwnOffer: (offerId, to) => sender.isOwnOffer(offerId, to),
     isOwnLink: (linkId, to) => link.isOwn(linkId, to),
     receiveMode,
@@ -149,7 +176,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     isTrusted: (id) => settings.isTrusted(id),
     autoAcceptTrusted: () => settings.autoAcceptTrusted,
     visible,
-    onHello: () => {},
+    onHello: heardFrom,
     trust: (d) => settings.trust(d.id, d.name),
     block: (d) => settings.block(d.id, d.name),
     fastLaneAllowedFrom: (ip) => {
@@ -186,6 +213,8 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clock,
   });
 
+  // Thumbnails that no kept transfer uses any more; not waited for.
+  void thumbs.clean(transfers.items).catch(() => {});
   await new NetLocks(net).acquireMulticast();
   let problem: string | undefined;
   try {
@@ -193,11 +222,77 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   } catch (e) {
     problem = `Velmo could not open its network port (${(e as Error).message}). Other devices will not be able to send to this one.`;
   }
-  if (discovery) await discovery.start();
+
+  let storage: StorageInfo | undefined;
+  let link_: LinkSpeed | undefined;
+  let shareAddress: string | undefined;
+  const refreshLink = async (): Promise<void> => {
+    const first = discovery?.sortForSharing(discovery.usableInterfaces)[0];
+    if (!first) return;
+    const measured = await linkSpeed(first, net);
+    if (!link_ || !LinkSpeed.equal(link_, measured)) link_ = measured;
+  };
+  const refreshStorage = async (): Promise<void> => {
+    storage = (await storageInfo(net, saveDir)) ?? storage;
+  };
+  transfers.onFinished = (t) => {
+    if (t.direction === 'incoming' && t.status === 'completed' && t.open) {
+      const media = t.entries.find((e) => e.path !== undefined && ['image', 'video'].includes(fileKind(e.name)));
+      // Only images and videos are opened, so no package is ever installed from here.
+      if (media?.path) void openFile(media.path, system, async () => undefined);
+    }
+    if (t.direction === 'outgoing' && t.peerId && t.speed !== undefined && t.totalBytes >= 4_194_304) {
+      settings.recordSpeed(t.peerId, t.cable, t.speed);
+    }
+    void refreshStorage();
+  };
+  if (discovery) {
+    await discovery.start();
+    const d = discovery;
+    const onNetwork = (): void => {
+      const first = d.shareAddresses[0];
+      if (first !== shareAddress || !link_) {
+        shareAddress = first;
+        void refreshLink();
+      }
+    };
+    d.listen(onNetwork);
+    onNetwork();
+  }
+  await refreshStorage();
+  const linkTimer = clock.setInterval(() => void refreshLink(), 45_000);
+
+  const targetFor = (peer: Peer): PeerTarget | undefined => {
+    const routes = peer.orderedRoutes;
+    const best = routes[0];
+    if (!best) return undefined;
+    const mode = settings.fastLane;
+    return {
+      id: peer.info.id,
+      name: peer.info.name,
+      port: best.port,
+      hosts: routes.filter((r) => r.port === best.port).map((r) => r.ip),
+      turbo: settings.turbo && best.isWired,
+      fastLane: mode === 'directCable' ? best.isDirect : mode === 'wired' ? best.isWired : false,
+    };
+  };
+  const send = (target: PeerTarget, items: SendItem[], opts: { chat?: boolean; open?: boolean } = {}): Transfer => {
+    const t = sender.send(target, items, settings.turboStreams, opts);
+    void thumbs.keep(t, isVideo).catch(() => false);
+    return t;
+  };
 
   const s = server;
   return {
-    identity,
+    get identity() {
+      return identity;
+    },
+    get storage() {
+      return storage;
+    },
+    get link() {
+      return link_;
+    },
     profile,
     settings,
     transfers,
@@ -210,8 +305,24 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     problem,
     selfInfo,
     securityCode: () => securityCode(identity),
-    send: (target, items, opts = {}) => sender.send(target, items, settings.turboStreams, opts),
+    targetFor,
+    send,
+    sendTo(peer, items) {
+      const target = targetFor(peer);
+      if (!target) return undefined;
+      const t = send(target, items);
+      t.cable = peer.best?.isWired ?? false;
+      return t;
+    },
+    async regenerateIdentity() {
+      identity = await regenerate(identityDir(folders));
+      link.forgetKeys();
+      api.forgetKeys();
+      await s.start(serverContext(identity));
+      await discovery?.restart();
+    },
     async stop() {
+      clock.clearInterval(linkTimer);
       await discovery?.stop();
       await s.stop();
       await settings.store.flush();

@@ -25,6 +25,14 @@ async function main(): Promise<void> {
   // What the history held at start is not news.
   const reported = new Set(device.transfers.items.map((t) => t.id));
 
+  let known = new Map<string, string>();
+  device.discovery?.listen(() => {
+    const now = new Map(device.discovery!.peers.map((p) => [p.info.id, `${p.info.name} (${p.info.type}) at ${p.orderedRoutes.map((r) => `${r.ip}:${r.port}`).join(', ')}`]));
+    for (const [id, text] of now) if (!known.has(id)) console.log(`found ${text}`);
+    for (const [id, text] of known) if (!now.has(id)) console.log(`lost ${text.split(' at ')[0]}`);
+    known = now;
+  });
+
   let stopping = false;
   const stop = (): void => {
     if (stopping) return;

@@ -1,5 +1,5 @@
 // Runs headless devices as child processes on loopback and talks to them over IPC.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -38,9 +38,19 @@ export class DeviceProc {
   transfers: TransferView[] = [];
   private _waiters: { test: (ts: TransferView[]) => boolean; resolve: () => void }[] = [];
 
-  private constructor(readonly args: DeviceArgs) {
-    this.child = fork(script, [JSON.stringify(args)], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.child.on('message', (m: { transfers?: TransferView[] }) => {
+  /** Discovered peers as the device last reported them. */
+  peers: { id: string; name: string; routes: string[] }[] = [];
+
+  private constructor(
+    readonly args: DeviceArgs,
+    ns?: string,
+  ) {
+    const json = JSON.stringify(args);
+    this.child = ns
+      ? spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, json], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : fork(script, [json], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+    this.child.on('message', (m: { transfers?: TransferView[]; peers?: DeviceProc['peers'] }) => {
+      if (m.peers) this.peers = m.peers;
       if (!m.transfers) return;
       this.transfers = m.transfers;
       this._waiters = this._waiters.filter((w) => {
@@ -51,8 +61,9 @@ export class DeviceProc {
     });
   }
 
-  static async start(args: DeviceArgs): Promise<DeviceProc> {
-    const d = new DeviceProc(args);
+  /** Starts the device; inside network namespace `ns` when given. */
+  static async start(args: DeviceArgs, ns?: string): Promise<DeviceProc> {
+    const d = new DeviceProc(args, ns);
     d.info = (await d.next<{ ready: Ready }>('ready')).ready;
     return d;
   }
