@@ -220,8 +220,8 @@ describe('cancel', () => {
     expect(await dev.call('POST', `/api/cancel?session=${s.id}${keep}`)).toEqual({ status: 200, body: '{"ok":true}' });
     expect([s.transfer.status, s.transfer.message]).toEqual([status, message]);
     await f.queue;
-    await until(() => fs.existsSync(f.partPath) === (keep !== ''), 'the partial file');
-    expect(fs.existsSync(f.metaPath)).toBe(keep !== '');
+    // Deleting runs in the background, the partial file first and the record after it.
+    await until(() => fs.existsSync(f.partPath) === (keep !== '') && fs.existsSync(f.metaPath) === (keep !== ''), 'the partial file and record');
     expect(await dev.upload(s, '0', 0, 3, Buffer.from('d'))).toEqual({ status: 410, body: '{"error":"cancelled"}' });
     expect((await dev.status(s, '0')).status).toBe(statusCode);
   });

@@ -314,6 +314,14 @@ describe('discovery timers and interface changes', () => {
     expect(clock.pending).toBe(0);
   });
 
+  it('a stopped discovery reads the interfaces but opens no socket', async () => {
+    const { d, net } = setup(HOME);
+    // What adding a device by code does while discovery is off.
+    await (d as unknown as { _refreshInterfaces(force: boolean): Promise<void> })._refreshInterfaces(true);
+    expect(d.usableInterfaces.map((i) => i.ip)).toContain('10.0.5.5');
+    expect(net.open).toEqual([]);
+  });
+
   it('localKindFor compares the first three octets with the local addresses', async () => {
     const { d } = setup(HOME);
     await d.start();

@@ -235,7 +235,8 @@ export class Discovery extends ChangeNotifier {
 
     for (const s of this._senders.values()) s.close();
     this._senders.clear();
-    for (const iface of ifaces) {
+    // A stopped discovery (a code added while it is off) only needs the list: no sockets.
+    for (const iface of this._running ? ifaces : []) {
       const socket = await this._openSender(iface.ip);
       if (!socket) continue;
       if (epoch !== this._epoch) {
