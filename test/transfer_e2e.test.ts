@@ -93,7 +93,7 @@ describe('two devices', () => {
   it('resume after the receiver is killed and started again', async () => {
     const size = 160 * 1_048_576;
     const file = await makeFile(join(root, 'big-r.bin'), size);
-    const a = await device('Alpha', { throttleMs: 15, home: join(root, 'Alpha-r') });
+    const a = await device('Alpha', { throttleMs: 40, home: join(root, 'Alpha-r') });
     const bArgs = { home: join(root, 'Beta-r'), tlsPort: await freePort() };
     let b = await device('Beta', bArgs);
     await pair(a, b);
@@ -118,7 +118,7 @@ describe('two devices', () => {
   it('resume after the sender is killed and started again', async () => {
     const size = 96 * 1_048_576;
     const file = await makeFile(join(root, 'big-s.bin'), size);
-    const aArgs = { home: join(root, 'Alpha-s'), tlsPort: await freePort(), throttleMs: 15 };
+    const aArgs = { home: join(root, 'Alpha-s'), tlsPort: await freePort(), throttleMs: 30 };
     let a = await device('Alpha', aArgs);
     const b = await device('Beta', { home: join(root, 'Beta-s') });
     await pair(a, b);
