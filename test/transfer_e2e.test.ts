@@ -110,7 +110,8 @@ describe('two devices', () => {
     await b.until((ts) => ts.some((t) => t.direction === 'incoming' && t.status === 'transferring'));
     // The new session starts from what the killed one had recorded.
     expect(incoming(b).find((t) => t.status === 'transferring')!.entries[0]!.done).toBeGreaterThan(0);
-    expect((await a.finished(second)).status).toBe('completed');
+    const done = await a.finished(second);
+    expect([done.status, done.message]).toEqual(['completed', undefined]);
     await b.until((ts) => ts.some((t) => t.direction === 'incoming' && t.status === 'completed'));
     expect(await sha256(join(b.info.saveDir, 'big-r.bin'))).toBe(await sha256(file));
   });

@@ -205,6 +205,30 @@ describe('uploads', () => {
     expect(t.entries[0]!.done).toBe(size);
   });
 
+  it('keeps what a newer reply confirmed when an older one is read after it', async () => {
+    const size = SPLIT_MIN * 2;
+    const r = storingReceiver([[0, 0]]);
+    let firstReplied!: () => void;
+    const replied = new Promise<void>((res) => (firstReplied = res));
+    handler = (req, body, res) => {
+      const url = new URL(req.url!, 'https://x');
+      if (url.pathname !== '/api/upload') return r.handle(req, body, res);
+      const seg = Number(url.searchParams.get('seg'));
+      r.held[0]![seg]! += body.length;
+      const written = [...r.held[0]!];
+      if (seg === 0) {
+        // This reply was made before segment 1 finished, but is sent after segment 1's.
+        void replied.then(() => setTimeout(() => reply(res, 200, { done: [written[0], 0] }), 50));
+      } else {
+        reply(res, 200, { done: written });
+        firstReplied();
+      }
+    };
+    const { job, t } = makeJob([fileItem('big', size)], { turbo: true }, 2);
+    await job.run();
+    expect([t.status, t.message]).toEqual(['completed', undefined]);
+  });
+
   it('uploads nothing when the receiver already holds everything, and resumes from what it holds', async () => {
     handler = storingReceiver([[5]], { files: { '0': { done: [5] } } }).handle;
     const whole = makeJob([fileItem('a', 5)]);

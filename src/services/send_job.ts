@@ -339,7 +339,10 @@ export class SendJob {
     const n = this._segCount[file]!;
     for (let i = 0; i < n; i++) {
       const len = segmentEnd(it.size, n, i) - segmentStart(it.size, n, i);
-      const c = Math.max(0, Math.min(len, done[i]!));
+      // Within one session the receiver's counts only grow, but replies of parallel uploads can be
+      // read in another order than they were written: an older reply must not take back bytes a
+      // newer one confirmed, or a complete transfer would end as not confirmed.
+      const c = Math.max(this._confirmed[file]![i]!, Math.min(len, done[i]!));
       this._confirmed[file]![i] = c;
       this._progress[file]![i] = Math.max(this._progress[file]![i]!, c);
     }
