@@ -40,6 +40,7 @@ export class Device {
   server!: VelmoServer;
   client!: PeerHttpsClient;
   private _identity!: Identity;
+  private readonly _folders: string[] = [];
 
   async start(): Promise<void> {
     this._identity = await generate();
@@ -64,10 +65,12 @@ export class Device {
   async stop(): Promise<void> {
     this.client.close();
     await this.server.stop();
+    for (const dir of this._folders.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
   }
 
   freshFolder(): string {
     this.saveDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-recv-'));
+    this._folders.push(this.saveDir);
     return this.saveDir;
   }
 
