@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { generate } from '../src/services/identity.js';
+import { generate } from '../src/services/peer/identity.js';
 import { DeviceProc, freePort } from '../test/device_procs.js';
 import { cpSeconds, pipeSeconds } from './baselines.js';
 

@@ -11,16 +11,16 @@ import { DesktopPrefsStore } from './host/prefs_store.js';
 import { realClock, type Clock } from './models/clock.js';
 import type { Transfer } from './models/transfer.js';
 import { capsFor, type DeviceInfo, type LinkKind, type ReceiveMode } from './models/wire.js';
-import { Discovery } from './services/discovery.js';
-import { loadOrCreate, regenerate, securityCode, serverContext, type Identity } from './services/identity.js';
-import { fileKind } from './services/file_kind.js';
-import { linkSpeed, LinkSpeed } from './services/link_info.js';
-import { ThumbStore } from './services/thumb_store.js';
+import { Discovery } from './services/discovery/discovery.js';
+import { loadOrCreate, regenerate, securityCode, serverContext, type Identity } from './services/peer/identity.js';
+import { fileKind } from './models/file_kind.js';
+import { linkSpeed, LinkSpeed } from './services/device/link_info.js';
+import { ThumbStore } from './services/device/thumb_store.js';
 import type { Peer } from './models/peer.js';
-import { OfferDesk, type IncomingOffer, type OfferDecision } from './services/offers.js';
-import { heldBytesOfAll } from './services/partial_files.js';
-import { PeerApi, confirmWith } from './services/peer_api.js';
-import { PeerLink } from './services/peer_link.js';
+import { OfferDesk, type IncomingOffer, type OfferDecision } from './services/receive/offers.js';
+import { heldBytesOfAll } from './services/receive/partial_files.js';
+import { PeerApi, confirmWith } from './services/peer/peer_api.js';
+import { PeerLink } from './services/peer/peer_link.js';
 import {
   defaultSaveDir,
   detectDevice,
@@ -29,14 +29,14 @@ import {
   openFile,
   writable,
   type DeviceProfile,
-} from './services/platform_utils.js';
-import { Receiver } from './services/receiving.js';
-import { FileSource, VelmoSender, type PeerTarget, type SendItem } from './services/sender.js';
-import { VelmoServer, TLS_PORTS, FAST_PORTS, type ReceiverConfig } from './services/server.js';
-import { Settings } from './services/settings.js';
-import { storageInfo, type StorageInfo } from './services/storage_info.js';
-import { SystemLink } from './services/system_link.js';
-import { TransferManager } from './services/transfer_manager.js';
+} from './services/device/platform_utils.js';
+import { Receiver } from './services/receive/receiving.js';
+import { FileSource, VelmoSender, type PeerTarget, type SendItem } from './services/send/sender.js';
+import { VelmoServer, TLS_PORTS, FAST_PORTS, type ReceiverConfig } from './services/peer/server.js';
+import { Settings } from './services/settings/settings.js';
+import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
+import { SystemLink } from './services/device/system_link.js';
+import { TransferManager } from './services/transfers/transfer_manager.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 

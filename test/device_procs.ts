@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Command, DeviceArgs } from './fixtures/device_process.js';
-import type { PeerTarget } from '../src/services/sender.js';
+import type { PeerTarget } from '../src/services/send/sender.js';
 
 const script = fileURLToPath(new URL('./fixtures/device_process.ts', import.meta.url));
 

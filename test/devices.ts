@@ -5,13 +5,13 @@ import { realClock, type Clock } from '../src/models/clock.js';
 import type { JsonValue } from '../src/models/json.js';
 import { tryParseJson } from '../src/models/json.js';
 import type { DeviceInfo, DeviceType } from '../src/models/wire.js';
-import { generate, serverContext, type Identity } from '../src/services/identity.js';
-import { PeerApi, type Confirm, type PeerCaller } from '../src/services/peer_api.js';
-import { PeerLink } from '../src/services/peer_link.js';
-import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/pinned_client.js';
-import { VelmoServer, type ReceiverConfig, type ServerEndpoints } from '../src/services/server.js';
-import { VelmoSender, type PeerTarget, type SendJobFactory } from '../src/services/sender.js';
-import { TransferManager } from '../src/services/transfer_manager.js';
+import { generate, serverContext, type Identity } from '../src/services/peer/identity.js';
+import { PeerApi, type Confirm, type PeerCaller } from '../src/services/peer/peer_api.js';
+import { PeerLink } from '../src/services/peer/peer_link.js';
+import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/peer/pinned_client.js';
+import { VelmoServer, type ReceiverConfig, type ServerEndpoints } from '../src/services/peer/server.js';
+import { VelmoSender, type PeerTarget, type SendJobFactory } from '../src/services/send/sender.js';
+import { TransferManager } from '../src/services/transfers/transfer_manager.js';
 
 import { freePort } from './ports.js';
 

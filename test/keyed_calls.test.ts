@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeClock, type TimerHandle } from '../src/models/clock.js';
 import { isJsonObject } from '../src/models/json.js';
 import { DeviceInfo } from '../src/models/wire.js';
-import { confirmWith, MAX_KEYS, type PeerCaller } from '../src/services/peer_api.js';
-import { PeerAway, PeerLink, PeerRefused } from '../src/services/peer_link.js';
+import { confirmWith, MAX_KEYS, type PeerCaller } from '../src/services/peer/peer_api.js';
+import { PeerAway, PeerLink, PeerRefused } from '../src/services/peer/peer_link.js';
 import { TestDevice } from './devices.js';
 
 /** A fake clock that also remembers the delay of every timer set on it. */

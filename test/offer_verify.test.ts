@@ -3,9 +3,9 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { isJsonObject } from '../src/models/json.js';
 import { DeviceInfo } from '../src/models/wire.js';
-import { BODY_LIMIT_OFFER, HttpError, readJson, remoteIp } from '../src/services/http_json.js';
-import { confirmWith } from '../src/services/peer_api.js';
-import { FileSource } from '../src/services/sender.js';
+import { BODY_LIMIT_OFFER, HttpError, readJson, remoteIp } from '../src/services/peer/http_json.js';
+import { confirmWith } from '../src/services/peer/peer_api.js';
+import { FileSource } from '../src/services/send/sender.js';
 import { TestDevice } from './devices.js';
 
 const devices: TestDevice[] = [];

@@ -6,11 +6,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { FakeClock } from '../src/models/clock.js';
 import type { DeviceInfo, OfferItem } from '../src/models/wire.js';
-import { generate, serverContext, type Identity } from '../src/services/identity.js';
-import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/pinned_client.js';
-import { Receiver, type Session } from '../src/services/receiving.js';
-import { VelmoServer, type ReceiverConfig } from '../src/services/server.js';
-import { TransferManager } from '../src/services/transfer_manager.js';
+import { generate, serverContext, type Identity } from '../src/services/peer/identity.js';
+import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/peer/pinned_client.js';
+import { Receiver, type Session } from '../src/services/receive/receiving.js';
+import { VelmoServer, type ReceiverConfig } from '../src/services/peer/server.js';
+import { TransferManager } from '../src/services/transfers/transfer_manager.js';
 
 export const SENDER: DeviceInfo = {
   id: 'c'.repeat(64),

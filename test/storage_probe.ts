@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { MethodChannel, methodTable } from '../src/host/channel.js';
 import { desktopNetMethods } from '../src/host/desktop_device.js';
-import { storageInfo } from '../src/services/storage_info.js';
+import { storageInfo } from '../src/services/device/storage_info.js';
 
 const dir = process.argv[2]!;
 execFileSync('mount', ['--make-rprivate', '/']);

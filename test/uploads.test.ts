@@ -3,8 +3,8 @@ import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OfferItem } from '../src/models/wire.js';
-import { InFile } from '../src/services/partial_files.js';
-import { Receiver } from '../src/services/receiving.js';
+import { InFile } from '../src/services/receive/partial_files.js';
+import { Receiver } from '../src/services/receive/receiving.js';
 import { bytes, Device, replyOf, SENDER, until } from './receiving_fixture.js';
 
 const dev = new Device();

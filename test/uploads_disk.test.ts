@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OfferItem } from '../src/models/wire.js';
-import { moveNoReplace, TargetTaken } from '../src/services/place_file.js';
+import { moveNoReplace, TargetTaken } from '../src/services/receive/place_file.js';
 import { bytes, Device } from './receiving_fixture.js';
 
 const MiB = 1_048_576;

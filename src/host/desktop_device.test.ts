@@ -2,8 +2,8 @@ import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/pr
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { detectDevice } from '../services/platform_utils.js';
-import { SystemLink } from '../services/system_link.js';
+import { detectDevice } from '../services/device/platform_utils.js';
+import { SystemLink } from '../services/device/system_link.js';
 import { MethodChannel, methodTable } from './channel.js';
 import {
   desktopDeviceSystemMethods,

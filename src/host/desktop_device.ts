@@ -6,7 +6,7 @@ import { lstat, open, readdir, readFile, statfs, access } from 'node:fs/promises
 import { hostname } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { HostError, type HostArgs, type HostMethod } from './channel.js';
-import type { AppFolders } from '../services/platform_utils.js';
+import type { AppFolders } from '../services/device/platform_utils.js';
 import type { DesktopEnv, HostDeviceKind } from './desktop_env.js';
 
 /** What the desktop reports as its system level: a current one, so no legacy storage rules apply. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Hotspot } from '../services/hotspot.js';
-import { WifiJoin } from '../services/connect_code.js';
+import { Hotspot } from '../services/device/hotspot.js';
+import { WifiJoin } from '../services/discovery/connect_code.js';
 import { HostError } from './channel.js';
 import { DesktopHost } from './desktop_host.js';
 import { HOTSPOT_CONNECTION, splitTerse, type CommandResult, type CommandRunner } from './nm_hotspot.js';

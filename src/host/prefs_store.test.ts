@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Settings } from '../services/settings.js';
+import { Settings } from '../services/settings/settings.js';
 import { DesktopPrefsStore, MemoryPrefsStore, PREFS_FILE, decodePrefs } from './prefs_store.js';
 
 let dir: string;

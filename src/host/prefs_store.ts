@@ -3,7 +3,7 @@
 // file follows in the background. Tests use the in-memory store.
 import { promises as fs } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { PrefValue, PrefsStore } from '../services/prefs.js';
+import type { PrefValue, PrefsStore } from '../services/settings/prefs.js';
 
 export const PREFS_FILE = 'prefs.json';
 const TEMP_SUFFIX = '.tmp';

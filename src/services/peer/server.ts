@@ -1,0 +1,268 @@
+// The receiving side of the peer protocol: the TLS listener for the whole API and the plain
+// fast-lane listener that carries only uploads. Every request passes this frame: dispatch, the
+// JSON error reply, and the three small endpoints info, hello and verify.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { ServerContext } from './identity.js';
+import type { IncomingOffer, OfferDecision } from '../receive/offers.js';
+import { realClock, type Clock, type TimerHandle } from '../../models/clock.js';
+import { DeviceInfo, type ReceiveMode } from '../../models/wire.js';
+import {
+  BODY_LIMIT_HELLO,
+  errorReply,
+  HttpError,
+  peerRequest,
+  readJson,
+  remoteIp,
+  replyJson,
+  tryReplyJson,
+  type PeerRequest,
+} from './http_json.js';
+
+/** The callbacks the server needs from the application, and nothing else of it. */
+export interface ReceiverConfig {
+  selfInfo(): DeviceInfo;
+  saveDir(): string;
+  askUser(offer: IncomingOffer): Promise<OfferDecision>;
+  isOwnOffer(offerId: string, deviceId: string | undefined): boolean;
+  isOwnLink(linkId: string, deviceId: string): boolean;
+  receiveMode(): ReceiveMode;
+  isBlocked(deviceId: string): boolean;
+  isTrusted(deviceId: string): boolean;
+  autoAcceptTrusted(): boolean;
+  visible(): boolean;
+  onHello(info: DeviceInfo, address: string): void;
+  trust(info: DeviceInfo): void;
+  block(info: DeviceInfo): void;
+  fastLaneAllowedFrom(address: string): boolean;
+  freeSpace(): Promise<number | undefined>;
+  backupFolderFor(info: DeviceInfo): string | undefined;
+  isRequested(deviceId: string, requestId: string): boolean;
+}
+
+/** A handler that answers the requests that are its own and returns false for the rest. */
+export interface PassThrough {
+  handle(r: PeerRequest): Promise<boolean>;
+}
+
+/** Endpoints served by other modules, plugged into the frame's dispatch table. */
+export interface ServerEndpoints {
+  offer?(r: PeerRequest): Promise<void>;
+  upload?(r: PeerRequest, fastLane: boolean): Promise<void>;
+  status?(r: PeerRequest): Promise<void>;
+  cancel?(r: PeerRequest): Promise<void>;
+  /** Run every 15 s while the server runs. */
+  sweep?(): void;
+}
+
+export const TLS_PORTS = Array.from({ length: 8 }, (_, i) => 47820 + 10 * i);
+export const FAST_PORTS = Array.from({ length: 4 }, (_, i) => 47823 + 10 * i);
+const SWEEP_MS = 15_000;
+const IDLE_MS = 30_000;
+
+export interface ServerOptions {
+  api: PassThrough;
+  config: ReceiverConfig;
+  /** The media stream shares; asked after `api`. */
+  shares: PassThrough;
+  endpoints?: ServerEndpoints;
+  tlsPorts?: readonly number[];
+  fastPorts?: readonly number[];
+  /** Address to bind; all IPv4 addresses by default. */
+  host?: string;
+  clock?: Clock;
+}
+
+const notFound = (): HttpError => new HttpError(404, 'not_found');
+
+export class VelmoServer {
+  readonly config: ReceiverConfig;
+  readonly api: PassThrough;
+  readonly shares: PassThrough;
+  endpoints: ServerEndpoints;
+  private _main: https.Server | undefined;
+  private _fast: http.Server | undefined;
+  private _sweepTimer: TimerHandle | undefined;
+  private readonly _tlsPorts: readonly number[];
+  private readonly _fastPorts: readonly number[];
+  private readonly _host: string;
+  private readonly _clock: Clock;
+
+  constructor(opts: ServerOptions) {
+    this.api = opts.api;
+    this.config = opts.config;
+    this.shares = opts.shares;
+    this.endpoints = opts.endpoints ?? {};
+    this._tlsPorts = opts.tlsPorts ?? TLS_PORTS;
+    this._fastPorts = opts.fastPorts ?? FAST_PORTS;
+    this._host = opts.host ?? '0.0.0.0';
+    this._clock = opts.clock ?? realClock;
+  }
+
+  get clock(): Clock {
+    return this._clock;
+  }
+
+  get port(): number {
+    return this._main ? (this._main.address() as AddressInfo | null)?.port ?? 0 : 0;
+  }
+
+  get fastPort(): number {
+    return this._fast ? (this._fast.address() as AddressInfo | null)?.port ?? 0 : 0;
+  }
+
+  get running(): boolean {
+    return this._main !== undefined;
+  }
+
+  /** (Re)starts both listeners with the given TLS context; returns the TLS port. */
+  async start(context: ServerContext): Promise<number> {
+    await this.stop();
+    const main = https.createServer({ cert: context.cert, key: context.key, requestCert: false }, (req, res) => {
+      void this._handle(peerRequest(req, res));
+    });
+    configure(main);
+    await listenFirst(main, this._tlsPorts, this._host, 128);
+    this._main = main;
+    this._sweepTimer = this._clock.setInterval(() => this.endpoints.sweep?.(), SWEEP_MS);
+
+    const fast = http.createServer((req, res) => {
+      void this._handleFast(peerRequest(req, res));
+    });
+    configure(fast);
+    try {
+      await listenFirst(fast, this._fastPorts, this._host, 64);
+      this._fast = fast;
+    } catch {
+      // No fast lane: offers simply never grant it.
+    }
+    return this.port;
+  }
+
+  /** Stops the sweep and closes both listeners at once, dropping open connections. */
+  async stop(): Promise<void> {
+    this._clock.clearInterval(this._sweepTimer);
+    this._sweepTimer = undefined;
+    const main = this._main;
+    const fast = this._fast;
+    this._main = undefined;
+    this._fast = undefined;
+    await Promise.all([closeNow(main), closeNow(fast)]);
+  }
+
+  private async _handle(r: PeerRequest): Promise<void> {
+    try {
+      const e = this.endpoints;
+      const { method, path } = r;
+      if (method === 'GET' && path === '/api/info') return await this._info(r);
+      if (method === 'POST' && path === '/api/hello') return await this._hello(r);
+      if (method === 'POST' && path === '/api/offer' && e.offer) return await e.offer(r);
+      if (method === 'PUT' && path === '/api/upload' && e.upload) return await e.upload(r, false);
+      if (method === 'GET' && path === '/api/status' && e.status) return await e.status(r);
+      if (method === 'POST' && path === '/api/cancel' && e.cancel) return await e.cancel(r);
+      if (method === 'GET' && path === '/api/verify') return await this._verify(r);
+      if (await this.api.handle(r)) return;
+      if (await this.shares.handle(r)) return;
+      throw notFound();
+    } catch (err) {
+      await answerFailure(r, err);
+    }
+  }
+
+  private async _handleFast(r: PeerRequest): Promise<void> {
+    try {
+      if (r.method === 'PUT' && r.path === '/api/upload' && this.endpoints.upload) {
+        return await this.endpoints.upload(r, true);
+      }
+      throw notFound();
+    } catch (err) {
+      await answerFailure(r, err);
+    }
+  }
+
+  private async _info(r: PeerRequest): Promise<void> {
+    const self = this.config.selfInfo();
+    if (!this.config.visible() && r.query.get('expect') !== self.id) throw notFound();
+    await replyJson(r, 200, DeviceInfo.toJson(self));
+  }
+
+  private async _hello(r: PeerRequest): Promise<void> {
+    const body = await readJson(r, BODY_LIMIT_HELLO, { clock: this._clock });
+    const caller = DeviceInfo.tryParse(body);
+    const address = remoteIp(r);
+    if (!caller || address === undefined) throw new HttpError(400, 'bad_request');
+    if (!this.config.visible()) throw notFound();
+    const self = this.config.selfInfo();
+    if (caller.id !== self.id) this.config.onHello(caller, address);
+    await replyJson(r, 200, DeviceInfo.toJson(self));
+  }
+
+  private async _verify(r: PeerRequest): Promise<void> {
+    const to = r.query.get('to') ?? undefined;
+    const link = r.query.get('link');
+    let ok = false;
+    if (link === null) ok = this.config.isOwnOffer(r.query.get('offer') ?? '', to);
+    else if (to !== undefined) ok = this.config.isOwnLink(link, to);
+    await replyJson(r, ok ? 200 : 404, { ok });
+  }
+}
+
+async function answerFailure(r: PeerRequest, err: unknown): Promise<void> {
+  const { status, body } = errorReply(err);
+  // A body left unread would have to be drained before the connection could serve again; close it
+  // instead, so a refused body is never read.
+  if (!r.req.complete) r.res.shouldKeepAlive = false;
+  await tryReplyJson(r, status, body);
+}
+
+function configure(server: http.Server): void {
+  // Long uploads must not be cut by the server's own request time-out.
+  server.requestTimeout = 0;
+  server.keepAliveTimeout = IDLE_MS;
+  server.on('error', () => {});
+  server.on('clientError', (_e, socket) => socket.destroy());
+}
+
+function listenOn(server: http.Server, port: number, host: string, backlog: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (e: Error): void => {
+      server.off('listening', onListening);
+      reject(e);
+    };
+    const onListening = (): void => {
+      server.off('error', onError);
+      resolve();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ port, host, backlog, exclusive: true, ipv6Only: false });
+  });
+}
+
+function isSocketError(e: unknown): boolean {
+  const err = e as NodeJS.ErrnoException;
+  return typeof err?.code === 'string' && (err.syscall === 'listen' || err.syscall === 'bind' || err.code === 'EADDRINUSE' || err.code === 'EACCES');
+}
+
+async function listenFirst(server: http.Server, ports: readonly number[], host: string, backlog: number): Promise<void> {
+  let last: unknown = new Error('no port to listen on');
+  for (const port of ports) {
+    try {
+      await listenOn(server, port, host, backlog);
+      return;
+    } catch (e) {
+      if (!isSocketError(e)) throw e;
+      last = e;
+    }
+  }
+  throw last;
+}
+
+function closeNow(server: http.Server | undefined): Promise<void> {
+  if (!server) return Promise.resolve();
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

@@ -1,0 +1,266 @@
+// One file being received: its bytes collect in a partial file at their final offsets, and a resume
+// record beside it says how much of each upload segment is held, so a later offer of the same file
+// by the same sender continues where it stopped. Both live in the hidden partial folder of the
+// receive folder under a key of the sender and the item.
+//
+// Every operation on one file runs through its own queue, one after another, so writes of parallel
+// segments never interleave and a record is always written behind the writes it counts.
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
+import { realClock, type Clock } from '../../models/clock.js';
+import { isJsonInt, isJsonObject, parseJson } from '../../models/json.js';
+import { TransferEntry } from '../../models/transfer.js';
+import { segmentEnd, segmentStart, type OfferItem } from '../../models/wire.js';
+import { PARTIAL_DIR_NAME } from './file_naming.js';
+
+export const META_EVERY_MS = 2000;
+
+// Read-write, created when missing, never truncated: segments land at their own offsets, and a
+// resumed file keeps what it holds. (The append flag would ignore positions on Linux.)
+const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT;
+
+/** The partial folder of a receive folder. */
+export function partialDirOf(saveDir: string): string {
+  return path.join(saveDir, PARTIAL_DIR_NAME);
+}
+
+/** 24 hex digits that the same sender offering the same path, size and segment count always meets. */
+export function partialKey(senderId: string, item: OfferItem): string {
+  const text = `${senderId}|${item.rel ?? item.name}|${item.size}|${item.segments}`;
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 24);
+}
+
+/** Bytes the partial files of the receive folder hold for that sender's item. */
+export function heldBytes(saveDir: string, senderId: string, item: OfferItem): Promise<number> {
+  const entry = new TransferEntry({ name: item.rel ?? item.name, size: item.size });
+  return new InFile(entry, item, partialDirOf(saveDir), senderId).peekHeld();
+}
+
+/** The names in the partial folder, empty when it does not exist yet. */
+export async function partialNames(dir: string): Promise<Set<string>> {
+  try {
+    return new Set(await fsp.readdir(dir));
+  } catch {
+    return new Set();
+  }
+}
+
+/**
+ * `heldBytes` of every item, listing the partial folder once: an offer of thousands of new files
+ * then costs one directory read instead of a failed lookup per file.
+ */
+export async function heldBytesOfAll(saveDir: string, senderId: string, items: readonly OfferItem[]): Promise<number[]> {
+  const dir = partialDirOf(saveDir);
+  const present = await partialNames(dir);
+  const out: number[] = [];
+  for (const item of items) {
+    const key = partialKey(senderId, item);
+    out.push(present.has(key + '.part') && present.has(key + '.json') ? await heldBytes(saveDir, senderId, item) : 0);
+  }
+  return out;
+}
+
+// Opening and closing are made synchronously: on a local disk each takes microseconds, where a
+// trip through the thread pool costs several times that, which for thousands of small files is most
+// of the time. The writes themselves stay asynchronous.
+function writeAt(fd: number, bytes: Uint8Array, at: number, length: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.write(fd, bytes, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
+async function unlinkQuietly(p: string): Promise<void> {
+  try {
+    await fsp.unlink(p);
+  } catch {
+    // Nothing to clean up, or nothing more to do about it.
+  }
+}
+
+async function sizeOf(p: string): Promise<number | undefined> {
+  try {
+    return (await fsp.stat(p)).size;
+  } catch {
+    return undefined;
+  }
+}
+
+export class InFile {
+  readonly item: OfferItem;
+  readonly entry: TransferEntry;
+  readonly dir: string;
+  readonly partPath: string;
+  readonly metaPath: string;
+  segDone: number[];
+  /** The partial file's descriptor while open for writing. */
+  fd: number | undefined = undefined;
+  queue: Promise<void> = Promise.resolve();
+  /** Milliseconds since the epoch; the epoch until a first record is queued. */
+  metaSavedAt = 0;
+  finished = false;
+  discarded = false;
+  superseded = false;
+  /** The one run that puts this file in place, once started. */
+  finishing: Promise<void> | undefined = undefined;
+  private readonly _clock: Clock;
+  // Whether a record may exist on disk; a fresh file that never saved one has none to delete.
+  private _mayHaveRecord = false;
+
+  constructor(entry: TransferEntry, item: OfferItem, dir: string, senderId: string, clock: Clock = realClock) {
+    this.item = item;
+    this.entry = entry;
+    this.dir = dir;
+    const key = partialKey(senderId, item);
+    this.partPath = path.join(dir, key + '.part');
+    this.metaPath = path.join(dir, key + '.json');
+    this.segDone = new Array<number>(item.segments).fill(0);
+    this._clock = clock;
+  }
+
+  // The record is written aside and renamed over the old one, so a crash never leaves it torn.
+  private get _metaTemp(): string {
+    return this.metaPath + '.new';
+  }
+
+  segStart(i: number): number {
+    return segmentStart(this.item.size, this.item.segments, i);
+  }
+
+  segEnd(i: number): number {
+    return segmentEnd(this.item.size, this.item.segments, i);
+  }
+
+  get isComplete(): boolean {
+    for (let i = 0; i < this.segDone.length; i++) {
+      if (this.segDone[i]! < this.segEnd(i) - this.segStart(i)) return false;
+    }
+    return true;
+  }
+
+  get doneBytes(): number {
+    let sum = 0;
+    for (const d of this.segDone) sum += d;
+    return sum;
+  }
+
+  /** What a consistent partial file and record hold, without changing anything; 0 when none. */
+  async peekHeld(): Promise<number> {
+    if (this.item.size === 0) return 0;
+    const done = await this._readRecord();
+    return done ? done.reduce((a, b) => a + b, 0) : 0;
+  }
+
+  /**
+   * Resumes from a consistent partial file and record, or deletes whatever is left. `present`, the
+   * partial folder's names listed by the caller (who then has made the folder), lets a file with
+   * nothing left over skip every lookup.
+   */
+  async prepare(present?: ReadonlySet<string>): Promise<void> {
+    if (this.item.size === 0) return;
+    if (present) {
+      const base = path.basename(this.partPath, '.part');
+      if (!present.has(base + '.part') && !present.has(base + '.json') && !present.has(base + '.json.new')) return;
+    } else await fsp.mkdir(this.dir, { recursive: true });
+    this._mayHaveRecord = true;
+    const resumed = await this._readRecord();
+    if (resumed) {
+      this.segDone = resumed;
+      return;
+    }
+    await unlinkQuietly(this.partPath);
+    await unlinkQuietly(this.metaPath);
+  }
+
+  private async _readRecord(): Promise<number[] | undefined> {
+    try {
+      const partLength = await sizeOf(this.partPath);
+      if (partLength === undefined) return undefined;
+      const rec = parseJson(await fsp.readFile(this.metaPath, 'utf8'));
+      if (!isJsonObject(rec) || rec['size'] !== this.item.size) return undefined;
+      const done = rec['done'];
+      if (!Array.isArray(done) || done.length !== this.item.segments) return undefined;
+      const out: number[] = [];
+      for (let i = 0; i < done.length; i++) {
+        const d = done[i];
+        if (!isJsonInt(d) || d < 0 || d > this.segEnd(i) - this.segStart(i)) return undefined;
+        if (d > 0 && this.segStart(i) + d > partLength) return undefined;
+        out.push(d);
+      }
+      return out;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Runs `op` after every operation queued before it, whatever their outcome. */
+  _enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(op, op);
+    this.queue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  /** A positioned write through the queue; a failure (a full disk) is the caller's. */
+  write(offset: number, bytes: Uint8Array): Promise<void> {
+    return this._enqueue(async () => {
+      // Once finishing has begun every byte is held; a late re-send must not recreate the file.
+      if (this.discarded || this.superseded || this.finishing) return;
+      this.fd ??= fs.openSync(this.partPath, OPEN_FLAGS, 0o644);
+      const fd = this.fd;
+      let at = 0;
+      while (at < bytes.length) {
+        const bytesWritten = await writeAt(fd, bytes, at, bytes.length - at, offset + at);
+        if (bytesWritten <= 0) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
+        at += bytesWritten;
+      }
+    });
+  }
+
+  closeFile(): Promise<void> {
+    return this._enqueue(async () => {
+      const fd = this.fd;
+      this.fd = undefined;
+      if (fd !== undefined) fs.closeSync(fd);
+    });
+  }
+
+  /** Queues a resume record of the counts of this moment, at most every 2 s unless forced. */
+  saveMeta(force = false): void {
+    if (this.discarded || this.superseded || this.finished || this.item.size === 0) return;
+    const now = this._clock.now();
+    if (!force && now - this.metaSavedAt < META_EVERY_MS) return;
+    this.metaSavedAt = now;
+    const text = JSON.stringify({ size: this.item.size, done: this.segDone });
+    this._enqueue(async () => {
+      if (this.discarded || this.superseded || this.finished) return;
+      this._mayHaveRecord = true;
+      await fsp.writeFile(this._metaTemp, text);
+      await fsp.rename(this._metaTemp, this.metaPath);
+    }).catch(() => {
+      // A lost record only means the next attempt starts a little earlier.
+    });
+  }
+
+  /** Deletes the resume record through the queue, behind any record write still pending. */
+  dropMeta(): Promise<void> {
+    return this._enqueue(async () => {
+      if (!this._mayHaveRecord) return;
+      await unlinkQuietly(this.metaPath);
+      await unlinkQuietly(this._metaTemp);
+    });
+  }
+
+  async discard(): Promise<void> {
+    this.discarded = true;
+    try {
+      await this.closeFile();
+    } catch {
+      // Deleting is what matters.
+    }
+    await unlinkQuietly(this.partPath);
+    await unlinkQuietly(this.metaPath);
+    await unlinkQuietly(this._metaTemp);
+  }
+}
