@@ -32,7 +32,8 @@ import {
 } from './services/device/platform_utils.js';
 import { Receiver } from './services/receive/receiving.js';
 import { FileSource, VelmoSender, type PeerTarget, type SendItem } from './services/send/sender.js';
-import { VelmoServer, TLS_PORTS, FAST_PORTS, type ReceiverConfig } from './services/peer/server.js';
+import { VelmoServer, TLS_PORTS, FAST_PORTS } from './services/peer/server.js';
+import type { ReceiverConfig } from './services/receive/offers.js';
 import { Settings } from './services/settings/settings.js';
 import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
 import { SystemLink } from './services/device/system_link.js';

@@ -9,7 +9,8 @@ import { generate, serverContext, type Identity } from '../src/services/peer/ide
 import { PeerApi, type Confirm, type PeerCaller } from '../src/services/peer/peer_api.js';
 import { PeerLink } from '../src/services/peer/peer_link.js';
 import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/peer/pinned_client.js';
-import { VelmoServer, type ReceiverConfig, type ServerEndpoints } from '../src/services/peer/server.js';
+import { VelmoServer, type ServerEndpoints } from '../src/services/peer/server.js';
+import type { ReceiverConfig } from '../src/services/receive/offers.js';
 import { VelmoSender, type PeerTarget, type SendJobFactory } from '../src/services/send/sender.js';
 import { TransferManager } from '../src/services/transfers/transfer_manager.js';
 

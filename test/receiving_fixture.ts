@@ -9,7 +9,8 @@ import type { DeviceInfo, OfferItem } from '../src/models/wire.js';
 import { generate, serverContext, type Identity } from '../src/services/peer/identity.js';
 import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/peer/pinned_client.js';
 import { Receiver, type Session } from '../src/services/receive/receiving.js';
-import { VelmoServer, type ReceiverConfig } from '../src/services/peer/server.js';
+import { VelmoServer } from '../src/services/peer/server.js';
+import type { ReceiverConfig } from '../src/services/receive/offers.js';
 import { TransferManager } from '../src/services/transfers/transfer_manager.js';
 
 export const SENDER: DeviceInfo = {

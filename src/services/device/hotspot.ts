@@ -2,7 +2,7 @@
 // joining of a network scanned from another device. The host does the radio work over
 // "velmo/hotspot"; this object keeps the network it made and turns the host's error codes into
 // messages for the user.
-import { HostError, type HostChannel, type HostPermissions } from '../../host/channel.js';
+import { HostError, type HostChannel, type HostPermissions } from '../../models/host_channel.js';
 import { tr } from '../../l10n/tr.js';
 import { ChangeNotifier } from '../../models/notifier.js';
 import { WifiJoin } from '../discovery/connect_code.js';

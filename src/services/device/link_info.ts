@@ -2,7 +2,7 @@
 // interface's rate is the kernel's own figure in its interface folder.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { HostChannel } from '../../host/channel.js';
+import type { HostChannel } from '../../models/host_channel.js';
 import type { LinkKind } from '../../models/wire.js';
 
 export const WIFI_BANDS = ['ghz2', 'ghz5', 'ghz6'] as const;

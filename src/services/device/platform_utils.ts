@@ -2,7 +2,7 @@
 // folders the app keeps its data in. Plain functions over the host layer; nothing here keeps state.
 import { mkdir, open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { HostChannel, HostPermissions, PermissionName, PermissionStatus } from '../../host/channel.js';
+import type { HostChannel, HostPermissions, PermissionName, PermissionStatus } from '../../models/host_channel.js';
 import type { DeviceType } from '../../models/wire.js';
 import { errorText, type SystemLink } from './system_link.js';
 

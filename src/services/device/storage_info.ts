@@ -1,5 +1,5 @@
 // Size and free space of the volume that holds a folder, as the host measures it.
-import type { HostChannel } from '../../host/channel.js';
+import type { HostChannel } from '../../models/host_channel.js';
 
 export interface StorageInfo {
   /** Bytes of the whole volume. */

@@ -1,6 +1,6 @@
 // The one caller of the "velmo/system" channel. Its failures never reach the caller; they go to the
 // debug log, the only channel whose failures are written there.
-import type { HostArgs, HostChannel } from '../../host/channel.js';
+import type { HostArgs, HostChannel } from '../../models/host_channel.js';
 
 export type DebugLog = (line: string) => void;
 

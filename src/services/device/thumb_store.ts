@@ -2,7 +2,7 @@
 // history, so the host's thumbnail is kept as a file of its own and named in the entry's `thumb`.
 import { mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
-import type { HostChannel } from '../../host/channel.js';
+import type { HostChannel } from '../../models/host_channel.js';
 import type { TransferEntryData } from '../../models/transfer.js';
 import { randomHex } from '../../models/wire.js';
 

@@ -27,23 +27,14 @@ import {
 import { nodeSockets, type DatagramSocket, type SocketFactory } from './discovery_socket.js';
 import type { ConnectCode } from './connect_code.js';
 import type { Peer } from '../../models/peer.js';
-import { DiscoveryPeers, parseHostPort, type PeerProbeOptions } from './discovery_peers.js';
+import { DiscoveryPeers, parseHostPort, type DiscoveryPeerSide, type PeerProbeOptions } from './discovery_peers.js';
+export type { DiscoveryPeerSide } from './discovery_peers.js';
 
 export const ANNOUNCE_MS = 3_000;
 export const QUIET_ANNOUNCE_MS = 8_000;
 export const MAINTAIN_MS = 5_000;
 export const QUIET_REFRESH_MS = 30_000;
 const TTL = 1;
-
-/** What the peer half does with what the local half hears and when. */
-export interface DiscoveryPeerSide {
-  /** A well-formed announcement of another device; `ip` is the datagram's sender address. */
-  heard(info: DeviceInfo, ip: string): void;
-  /** Route ageing and pings, at every maintenance tick outside quiet mode. */
-  maintain(): void;
-  /** Starts a sweep without waiting: after start, and after the interfaces changed. */
-  sweep(): void;
-}
 
 export interface DiscoveryOptions extends PeerProbeOptions {
   /** This device's descriptor, asked for afresh at every use. */

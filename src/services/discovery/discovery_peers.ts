@@ -10,10 +10,19 @@ import { isLinkLocal, Peer, PeerRoute } from '../../models/peer.js';
 import { DeviceInfo, type LinkKind } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
 import type { ConnectCode } from './connect_code.js';
-import type { DiscoveryPeerSide } from './discovery.js';
 import { prefix24, type LocalIface } from './discovery_ifaces.js';
 import { pinnedHttpClient, probingHttpClient, type ClientLimits, type PeerHttpsClient } from '../peer/pinned_client.js';
 import { timedRequest } from '../peer/timed_request.js';
+
+/** What the peer half does with what the local half hears and when. */
+export interface DiscoveryPeerSide {
+  /** A well-formed announcement of another device; `ip` is the datagram's sender address. */
+  heard(info: DeviceInfo, ip: string): void;
+  /** Route ageing and pings, at every maintenance tick outside quiet mode. */
+  maintain(): void;
+  /** Starts a sweep without waiting: after start, and after the interfaces changed. */
+  sweep(): void;
+}
 
 export const PEER_PORT = 47820;
 export const ROUTE_DROP_MS = 25_000;

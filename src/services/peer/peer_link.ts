@@ -5,7 +5,7 @@ import { realClock, type Clock } from '../../models/clock.js';
 import { isJsonInt, isJsonObject, tryParseJson, type JsonObject } from '../../models/json.js';
 import { DeviceInfo, randomHex } from '../../models/wire.js';
 import { pinnedHttpClient, type PeerHttpsClient } from './pinned_client.js';
-import type { PeerTarget } from '../send/sender.js';
+import type { PeerTarget } from './peer_target.js';
 import { timedRequest } from './timed_request.js';
 
 export const KEY_HEADER = 'x-velmo-key';

@@ -6,7 +6,8 @@ import { DeviceInfo } from '../../models/wire.js';
 import { generate, serverContext, type Identity } from './identity.js';
 import { HttpError } from './http_json.js';
 import { ConnectTimeout, pinnedHttpClient, PinMismatch, probingHttpClient, type PeerHttpsClient } from './pinned_client.js';
-import { VelmoServer, type PassThrough, type ReceiverConfig } from './server.js';
+import { VelmoServer, type PassThrough } from './server.js';
+import type { ReceiverConfig } from '../receive/offers.js';
 
 let identity: Identity;
 let server: VelmoServer;

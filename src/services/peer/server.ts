@@ -5,9 +5,8 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './identity.js';
-import type { IncomingOffer, OfferDecision } from '../receive/offers.js';
 import { realClock, type Clock, type TimerHandle } from '../../models/clock.js';
-import { DeviceInfo, type ReceiveMode } from '../../models/wire.js';
+import { DeviceInfo } from '../../models/wire.js';
 import {
   BODY_LIMIT_HELLO,
   errorReply,
@@ -20,25 +19,13 @@ import {
   type PeerRequest,
 } from './http_json.js';
 
-/** The callbacks the server needs from the application, and nothing else of it. */
-export interface ReceiverConfig {
+/** What the frame itself asks of the application: its descriptor, visibility, hellos and verify. */
+export interface ServerConfig {
   selfInfo(): DeviceInfo;
-  saveDir(): string;
-  askUser(offer: IncomingOffer): Promise<OfferDecision>;
-  isOwnOffer(offerId: string, deviceId: string | undefined): boolean;
-  isOwnLink(linkId: string, deviceId: string): boolean;
-  receiveMode(): ReceiveMode;
-  isBlocked(deviceId: string): boolean;
-  isTrusted(deviceId: string): boolean;
-  autoAcceptTrusted(): boolean;
   visible(): boolean;
   onHello(info: DeviceInfo, address: string): void;
-  trust(info: DeviceInfo): void;
-  block(info: DeviceInfo): void;
-  fastLaneAllowedFrom(address: string): boolean;
-  freeSpace(): Promise<number | undefined>;
-  backupFolderFor(info: DeviceInfo): string | undefined;
-  isRequested(deviceId: string, requestId: string): boolean;
+  isOwnOffer(offerId: string, deviceId: string | undefined): boolean;
+  isOwnLink(linkId: string, deviceId: string): boolean;
 }
 
 /** A handler that answers the requests that are its own and returns false for the rest. */
@@ -63,7 +50,7 @@ const IDLE_MS = 30_000;
 
 export interface ServerOptions {
   api: PassThrough;
-  config: ReceiverConfig;
+  config: ServerConfig;
   /** The media stream shares; asked after `api`. */
   shares: PassThrough;
   endpoints?: ServerEndpoints;
@@ -77,7 +64,7 @@ export interface ServerOptions {
 const notFound = (): HttpError => new HttpError(404, 'not_found');
 
 export class VelmoServer {
-  readonly config: ReceiverConfig;
+  readonly config: ServerConfig;
   readonly api: PassThrough;
   readonly shares: PassThrough;
   endpoints: ServerEndpoints;

@@ -6,7 +6,8 @@ import type { DeviceInfo, OfferItem, ReceiveMode } from '../../models/wire.js';
 import { generate, serverContext } from '../peer/identity.js';
 import { IncomingOffer, OfferDesk, type OfferDecision, type OpenSessionArgs } from './offers.js';
 import { pinnedHttpClient, type PeerHttpsClient } from '../peer/pinned_client.js';
-import { VelmoServer, type ReceiverConfig } from '../peer/server.js';
+import { VelmoServer } from '../peer/server.js';
+import type { ReceiverConfig } from './offers.js';
 import { TransferManager } from '../transfers/transfer_manager.js';
 
 const SELF = 'f'.repeat(64);

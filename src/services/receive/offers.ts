@@ -3,11 +3,11 @@
 import { realClock, type Clock } from '../../models/clock.js';
 import { isJsonObject, type JsonObject } from '../../models/json.js';
 import { Transfer, TransferEntry } from '../../models/transfer.js';
-import { DeviceInfo, OfferItem } from '../../models/wire.js';
+import { DeviceInfo, OfferItem, type ReceiveMode } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
 import { formatBytes } from '../../models/byte_size.js';
 import { BODY_LIMIT_OFFER, HttpError, readJson, remoteIp, replyJson, type PeerRequest } from '../peer/http_json.js';
-import type { ReceiverConfig } from '../peer/server.js';
+import type { ServerConfig } from '../peer/server.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 
 export const OFFER_DECISION_KINDS = ['accept', 'decline', 'block'] as const;
@@ -17,6 +17,22 @@ export interface OfferDecision {
   readonly kind: OfferDecisionKind;
   /** Also trust the sender from now on (the "always" choice). */
   readonly trust: boolean;
+}
+
+/** The callbacks receiving needs from the application, and nothing else of it. */
+export interface ReceiverConfig extends ServerConfig {
+  saveDir(): string;
+  askUser(offer: IncomingOffer): Promise<OfferDecision>;
+  receiveMode(): ReceiveMode;
+  isBlocked(deviceId: string): boolean;
+  isTrusted(deviceId: string): boolean;
+  autoAcceptTrusted(): boolean;
+  trust(info: DeviceInfo): void;
+  block(info: DeviceInfo): void;
+  fastLaneAllowedFrom(address: string): boolean;
+  freeSpace(): Promise<number | undefined>;
+  backupFolderFor(info: DeviceInfo): string | undefined;
+  isRequested(deviceId: string, requestId: string): boolean;
 }
 
 const ACCEPT: OfferDecision = { kind: 'accept', trust: false };

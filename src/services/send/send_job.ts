@@ -10,7 +10,8 @@ import { DeviceInfo, OfferItem, randomHex, segmentEnd, segmentStart } from '../.
 import { tr } from '../../l10n/tr.js';
 import { formatBytes } from '../../models/byte_size.js';
 import { ConnectTimeout, PinMismatch, pinnedHttpClient, RequestTimeout, type PeerHttpsClient } from '../peer/pinned_client.js';
-import type { PeerTarget, SendItem } from './sender.js';
+import type { PeerTarget } from '../peer/peer_target.js';
+import type { SendItem } from './send_item.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 
 /** What the job needs of the sender that made it. */

@@ -4,41 +4,14 @@ import { realClock, type Clock } from '../../models/clock.js';
 import { Transfer } from '../../models/transfer.js';
 import type { DeviceInfo } from '../../models/wire.js';
 import { SendJob } from './send_job.js';
+import type { PeerTarget } from '../peer/peer_target.js';
+import type { SendItem } from './send_item.js';
 import type { SendSource } from './send_sources.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 
 export { FileSource, FileSystemError, StreamSource, type OpenStream, type SendSource } from './send_sources.js';
-
-/** How to reach one receiving device. */
-export interface PeerTarget {
-  /** The receiver's device id; HTTPS clients pin it. */
-  readonly id: string;
-  readonly name: string;
-  /** IPv4 addresses to try, best first; may be empty. */
-  readonly hosts: readonly string[];
-  /** The peer API port, used with every host. */
-  readonly port: number;
-  /** Parallel segments and more upload workers may be used. */
-  readonly turbo: boolean;
-  /** Ask for the plain fast lane in the offer. */
-  readonly fastLane: boolean;
-}
-
-/** One thing to send. */
-export interface SendItem {
-  /** Set for a text item, which travels inside the offer and has no bytes to upload. */
-  readonly text?: string | undefined;
-  readonly name: string;
-  /** Bytes; 0 for a text item. */
-  readonly size: number;
-  /** For a file of a sent folder: the folder's name, "/", and the path inside it. */
-  readonly rel?: string | undefined;
-  /** Where the bytes come from; absent for a text item. */
-  readonly source?: SendSource | undefined;
-  readonly localPath?: string | undefined;
-  /** Identifies an item without a local path: a content address, or "app:" and a package name. */
-  readonly key?: string | undefined;
-}
+export type { PeerTarget } from '../peer/peer_target.js';
+export type { SendItem } from './send_item.js';
 
 /** What tells two items apart: the local path, else the key. */
 export function itemIdentity(item: SendItem): string | undefined {
