@@ -45,6 +45,13 @@ describe('identity files', () => {
     expect(Date.parse(cert.validTo) - notBefore).toBe(7300 * day);
     expect(BigInt('0x' + cert.serialNumber)).toBeGreaterThanOrEqual(1n);
     expect(BigInt('0x' + cert.serialNumber)).toBeLessThanOrEqual(2_147_483_648n);
+    expect(cert.verify(cert.publicKey)).toBe(true);
+
+    // Version 3 and no extensions field at all: present, it would have to hold one extension.
+    const tbsFields = derChildren(derChildren(cert.raw)[0]!.body);
+    expect(tbsFields[0]!.tag).toBe(0xa0);
+    expect(tbsFields.map((f) => f.tag)).not.toContain(0xa3);
+    expect(tbsFields).toHaveLength(7);
   });
 
   it('is made anew when a file is missing or unusable', async () => {
@@ -109,3 +116,27 @@ describe('fingerprints and security codes', () => {
     expect(formatSecurityCode(fp)).toBe(code);
   });
 });
+
+/** The elements directly inside one DER value: tag and contents (short and long lengths). */
+function derChildren(der: Uint8Array): { tag: number; body: Uint8Array }[] {
+  const outer = derElement(der, 0);
+  const out: { tag: number; body: Uint8Array }[] = [];
+  for (let at = outer.start; at < outer.end; ) {
+    const e = derElement(der, at);
+    out.push({ tag: der[at]!, body: der.subarray(at, e.end) });
+    at = e.end;
+  }
+  return out;
+}
+
+function derElement(der: Uint8Array, at: number): { start: number; end: number } {
+  let len = der[at + 1]!;
+  let start = at + 2;
+  if (len & 0x80) {
+    const n = len & 0x7f;
+    len = 0;
+    for (let i = 0; i < n; i++) len = len * 256 + der[start + i]!;
+    start += n;
+  }
+  return { start, end: start + len };
+}

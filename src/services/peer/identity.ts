@@ -158,10 +158,12 @@ export async function generate(): Promise<Identity> {
 // the certificate builder from the paths this module resolved.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const { webcrypto, KeyObject, randomInt } = require('node:crypto');
+const { webcrypto, KeyObject, X509Certificate, randomInt, sign } = require('node:crypto');
 (async () => {
   await import(workerData.reflect);
   const x509 = await import(workerData.x509);
+  const { AsnConvert } = await import(workerData.asn1Schema);
+  const { Certificate } = await import(workerData.asn1X509);
   x509.cryptoProvider.set(webcrypto);
   const alg = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
   const keys = await webcrypto.subtle.generateKey(alg, true, ['sign', 'verify']);
@@ -184,8 +186,17 @@ const { webcrypto, KeyObject, randomInt } = require('node:crypto');
     publicKey: csr.publicKey,
     signingKey: keys.privateKey,
   });
+  // The builder always writes an extensions field, empty here, which strict parsers refuse
+  // (present means at least one). Drop it and sign the to-be-signed part again with the same key.
+  const asn = AsnConvert.parse(cert.rawData, Certificate);
+  asn.tbsCertificate.extensions = undefined;
+  const tbs = Buffer.from(AsnConvert.serialize(asn.tbsCertificate));
+  const signature = sign('sha256', tbs, { key: KeyObject.from(keys.privateKey), dsaEncoding: 'der' });
+  asn.signatureValue = signature.buffer.slice(signature.byteOffset, signature.byteOffset + signature.length);
+  const der = Buffer.from(AsnConvert.serialize(asn));
+  const certPem = new X509Certificate(der).toString();
   const keyPem = KeyObject.from(keys.privateKey).export({ type: 'sec1', format: 'pem' });
-  parentPort.postMessage({ pems: [cert.toString('pem'), keyPem] });
+  parentPort.postMessage({ pems: [certPem, keyPem] });
 })().catch((e) => parentPort.postMessage({ error: String((e && e.stack) || e) }));
 `;
 
@@ -194,6 +205,8 @@ function generatePems(): Promise<[string, string]> {
   const workerData = {
     reflect: pathToFileURL(require.resolve('reflect-metadata')).href,
     x509: pathToFileURL(require.resolve('@peculiar/x509')).href,
+    asn1Schema: pathToFileURL(require.resolve('@peculiar/asn1-schema')).href,
+    asn1X509: pathToFileURL(require.resolve('@peculiar/asn1-x509')).href,
   };
   return new Promise((resolve, reject) => {
     const w = new Worker(WORKER_SOURCE, { eval: true, workerData });
