@@ -38,6 +38,10 @@ import { Settings } from './services/settings/settings.js';
 import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
 import { SystemLink } from './services/device/system_link.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
+import { privateRefusalOf, sendRequested, sharedFoldersOf, type PrivateRefusal } from './app_requests.js';
+import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH } from './services/pc_files/files_api.js';
+import { PcFiles } from './services/pc_files/pc_files.js';
+import { SharedFolders } from './services/pc_files/shared_folders.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -56,6 +60,10 @@ export interface HeadlessOptions {
   askUser?: (offer: IncomingOffer) => Promise<OfferDecision>;
   /** How a remote address is reached, where discovery does not say (loopback tests). */
   linkKindOf?: (ip: string) => LinkKind | undefined;
+  /** Folders shared in place of this build's none: with `privateRefusal`, tests play a PC. */
+  sharedFolders?: () => readonly string[];
+  /** Replaces this build's refusal of a PC's private features. */
+  privateRefusal?: PrivateRefusal;
 }
 
 export interface HeadlessDevice {
@@ -69,6 +77,10 @@ export interface HeadlessDevice {
   readonly receiver: Receiver;
   readonly offers: OfferDesk;
   readonly discovery: Discovery | undefined;
+  /** Folders of PCs: listing, thumbnails, requests. */
+  readonly pcFiles: PcFiles;
+  /** This device's shared folders, as a PC. */
+  readonly sharedFolders: SharedFolders;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -162,6 +174,31 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   const isVideo = (name: string): boolean => fileKind(name) === 'video';
   const receiver = new Receiver({ saveDir: () => saveDir, transfers, clock });
 
+  // Both sides of shared folders. This build never is a PC, so by default it shares nothing and
+  // refuses every request; it still asks PCs for their files.
+  const pcFiles = new PcFiles({ link, clock });
+  const privateRefusal =
+    o.privateRefusal ??
+    privateRefusalOf({ ownType: () => profile.type, isBlocked: (id) => settings.isBlocked(id), isTrusted: (id) => settings.isTrusted(id) });
+  const folderList = o.sharedFolders ?? (() => sharedFoldersOf(profile.type, settings.sharedFolders));
+  const requestedSends = {
+    targetOf: (id: string) => {
+      const peer = discovery?.peerById(id);
+      return peer && targetFor(peer);
+    },
+    send: (target: PeerTarget, items: readonly SendItem[], request: string) =>
+      sender.send(target, items, settings.turboStreams, { request }),
+    remove: (t: Transfer) => transfers.remove(t),
+  };
+  const sharedFolders = new SharedFolders({
+    folders: folderList,
+    refusal: (id) => privateRefusal(id, 'not_sharing', folderList().length > 0),
+    sendRequested: (caller, items, request) => sendRequested(requestedSends, caller, items, request),
+  });
+  api.on(FILES_LIST_PATH, (c, b) => sharedFolders.list(c, b));
+  api.on(FILES_GET_PATH, (c, b) => sharedFolders.get(c, b));
+  api.on(FILES_THUMBS_PATH, (c, b) => sharedFolders.thumbs(c, b));
+
   const config: ReceiverConfig = {
     selfInfo,
     saveDir: () => saveDir,
@@ -189,9 +226,9 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       return kind === 'direct' || kind === 'wired';
     },
     freeSpace: async () => (await storageInfo(net, saveDir))?.free,
-    // A device of this kind never keeps backups or answers file requests.
+    // A device of this kind never keeps backups.
     backupFolderFor: () => undefined,
-    isRequested: () => false,
+    isRequested: (deviceId, requestId) => pcFiles.isRequested(deviceId, requestId),
   };
   const offers = new OfferDesk({
     config,
@@ -302,6 +339,8 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     receiver,
     offers,
     discovery,
+    pcFiles,
+    sharedFolders,
     saveDir,
     problem,
     selfInfo,
