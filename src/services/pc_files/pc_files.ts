@@ -31,8 +31,11 @@ export interface PendingRequest {
 export const REQUEST_SECONDS = 1800;
 const REQUEST_BYTES = 16;
 
+/** The keyed-call client, as far as these calls need it. */
+export type KeyedCaller = Pick<PeerLink, 'call'>;
+
 export interface PcFilesOptions {
-  link: PeerLink;
+  link: KeyedCaller;
   clock?: Clock;
   randomHex?: (bytes: number) => string;
 }
@@ -56,7 +59,7 @@ function countOf(v: JsonValue | undefined, what: string): number {
 }
 
 export class PcFiles {
-  readonly link: PeerLink;
+  readonly link: KeyedCaller;
   /** Request id → the PC asked and how long the id lives. Memory only: ids die with the process. */
   readonly _pending = new Map<string, PendingRequest>();
   private readonly _clock: Clock;
