@@ -39,7 +39,7 @@ import { storageInfo, type StorageInfo } from './services/device/storage_info.js
 import { SystemLink } from './services/device/system_link.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
 import { privateRefusalOf, sendRequested, sharedFoldersOf, type PrivateRefusal } from './app_requests.js';
-import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH } from './services/pc_files/files_api.js';
+import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from './services/pc_files/files_api.js';
 import { PcFiles } from './services/pc_files/pc_files.js';
 import { SharedFolders } from './services/pc_files/shared_folders.js';
 
@@ -79,8 +79,6 @@ export interface HeadlessDevice {
   readonly discovery: Discovery | undefined;
   /** Folders of PCs: listing, thumbnails, requests. */
   readonly pcFiles: PcFiles;
-  /** This device's shared folders, as a PC. */
-  readonly sharedFolders: SharedFolders;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -174,7 +172,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   const isVideo = (name: string): boolean => fileKind(name) === 'video';
   const receiver = new Receiver({ saveDir: () => saveDir, transfers, clock });
 
-  // Both sides of shared folders. This build never is a PC, so by default it shares nothing and
+  // Both sides of shared folders. This build is never a PC, so by default it shares nothing and
   // refuses every request; it still asks PCs for their files.
   const pcFiles = new PcFiles({ link, clock });
   const privateRefusal =
@@ -192,7 +190,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   };
   const sharedFolders = new SharedFolders({
     folders: folderList,
-    refusal: (id) => privateRefusal(id, 'not_sharing', folderList().length > 0),
+    refusal: (id) => privateRefusal(id, FILES_WORDS.notSharing, folderList().length > 0),
     sendRequested: (caller, items, request) => sendRequested(requestedSends, caller, items, request),
   });
   api.on(FILES_LIST_PATH, (c, b) => sharedFolders.list(c, b));
@@ -340,7 +338,6 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     offers,
     discovery,
     pcFiles,
-    sharedFolders,
     saveDir,
     problem,
     selfInfo,
