@@ -134,7 +134,7 @@ describe('ApksPack failures', () => {
     const it = pack.read()[Symbol.asyncIterator]();
     expect((await it.next()).done).toBe(false);
     expect(openFds()).toBe(before + 1);
-    expect(await it.return!()).toEqual({ done: true, value: undefined });
+    expect(await it.return!(undefined)).toEqual({ done: true, value: undefined });
     expect(await it.next()).toEqual({ done: true, value: undefined });
     expect(openFds()).toBe(before);
   });

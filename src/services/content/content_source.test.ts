@@ -86,7 +86,7 @@ describe('ContentSource reads through the host', () => {
     await it.next();
     await new Promise((r) => setTimeout(r, 20));
     expect(calls('read')).toHaveLength(1);
-    await it.return!();
+    await it.return!(undefined);
     expect(calls('read')).toHaveLength(1);
     expect(calls('close')).toEqual([{ h: 7 }]);
   });
@@ -132,7 +132,7 @@ describe('ContentSource reads through the host', () => {
 describe('takeShared', () => {
   const take = (answer: unknown) => {
     const host = new TestHost().answer('velmo/content', 'takeShared', answer);
-    return takeShared(host.channel('velmo/content'));
+    return ContentSource.takeShared(host.channel('velmo/content'));
   };
 
   it.each([

@@ -22,6 +22,11 @@ export class ContentSource implements SendSource {
     readonly uri: string,
   ) {}
 
+  /** What another app shared into this one; see `takeShared`. */
+  static takeShared(channel: HostChannel): Promise<SharedIntake | undefined> {
+    return takeShared(channel);
+  }
+
   async *read(start: number, end: number): AsyncGenerator<Uint8Array> {
     const handle = await this._open(start);
     try {
