@@ -99,7 +99,6 @@ export class AppItem implements AppFields {
 
   /** Label and version, safe as a file name on any receiver. */
   get fileName(): string {
-    // eslint-disable-next-line no-control-regex
     const base = `${this.label} ${this.version}`.trim().replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
     return `${base}.${this.split ? 'apks' : 'apk'}`;
   }
