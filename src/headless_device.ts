@@ -16,6 +16,7 @@ import { loadOrCreate, regenerate, securityCode, serverContext, type Identity } 
 import { fileKind } from './models/file_kind.js';
 import { linkSpeed, LinkSpeed } from './services/device/link_info.js';
 import { ThumbStore } from './services/device/thumb_store.js';
+import { Library } from './services/content/library.js';
 import type { Peer } from './models/peer.js';
 import { OfferDesk, type IncomingOffer, type OfferDecision } from './services/receive/offers.js';
 import { heldBytesOfAll } from './services/receive/partial_files.js';
@@ -170,6 +171,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   });
   const thumbs = new ThumbStore(host.channel('velmo/content'), o.env.supportDir);
   const isVideo = (name: string): boolean => fileKind(name) === 'video';
+  const library = new Library(host.channel('velmo/library'), host.channel('velmo/content'));
   const receiver = new Receiver({ saveDir: () => saveDir, transfers, clock });
 
   // Both sides of shared folders. This build is never a PC, so by default it shares nothing and
@@ -274,8 +276,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   transfers.onFinished = (t) => {
     if (t.direction === 'incoming' && t.status === 'completed' && t.open) {
       const media = t.entries.find((e) => e.path !== undefined && ['image', 'video'].includes(fileKind(e.name)));
-      // Only images and videos are opened, so no package is ever installed from here.
-      if (media?.path) void openFile(media.path, system, async () => undefined);
+      if (media?.path) void openFile(media.path, system, (path) => library.install(path));
     }
     if (t.direction === 'outgoing' && t.peerId && t.speed !== undefined && t.totalBytes >= 4_194_304) {
       settings.recordSpeed(t.peerId, t.cable, t.speed);

@@ -92,7 +92,8 @@ describe('desktop host channels', () => {
     const host = new DesktopHost({ device: { device: 'tablet' } });
     expect(await host.channel('velmo/net').invoke('acquireMulticast')).toBeNull();
     expect(await host.channel('velmo/net').invoke('canPickFiles')).toBe(true);
-    await expect(host.channel('velmo/library').invoke('apps')).rejects.toMatchObject({ code: 'unimplemented' });
+    expect(await host.channel('velmo/library').invoke('apps')).toEqual([]);
+    await expect(host.channel('velmo/library').invoke('uninstall')).rejects.toMatchObject({ code: 'unimplemented' });
     await expect(host.channel('velmo/hotspot').invoke('teleport')).rejects.toBeInstanceOf(HostError);
   });
 });

@@ -11,6 +11,8 @@ import {
   type HostPermissions,
 } from './channel.js';
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
+import { DesktopContent, type DesktopContentOptions } from './desktop_content.js';
+import { DesktopLibrary, type DesktopLibraryOptions } from './desktop_library.js';
 import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
 import { NmHotspot, type NmHotspotOptions } from './nm_hotspot.js';
 
@@ -18,10 +20,14 @@ export interface DesktopHostOptions {
   device: DesktopDeviceOptions;
   thumbs?: DesktopThumbOptions;
   hotspot?: NmHotspotOptions;
+  content?: DesktopContentOptions;
+  library?: DesktopLibraryOptions;
 }
 
 export class DesktopHost implements HostLayer {
   private readonly _channels = new Map<ChannelName, MethodChannel>();
+  /** The files this host hands the app by content URI. */
+  readonly content: DesktopContent;
 
   // A desktop asks its user for none of these.
   readonly permissions: HostPermissions = {
@@ -32,10 +38,13 @@ export class DesktopHost implements HostLayer {
   };
 
   constructor(o: DesktopHostOptions) {
+    const content = (this.content = new DesktopContent(o.content));
+    const thumbs: DesktopThumbOptions = { ...o.thumbs, resolveContent: o.thumbs?.resolveContent ?? ((uri) => content.pathOf(uri)) };
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
       'velmo/system': desktopDeviceSystemMethods(o.device),
       'velmo/net': desktopNetMethods(o.device),
-      'velmo/content': desktopThumbMethods(o.thumbs),
+      'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
+      'velmo/library': new DesktopLibrary(content, o.library).methods(),
       'velmo/hotspot': new NmHotspot(o.hotspot).methods(),
     };
     for (const name of CHANNEL_NAMES) this._channels.set(name, new MethodChannel(name, methodTable(name, tables[name] ?? {})));
