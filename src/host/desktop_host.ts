@@ -10,6 +10,7 @@ import {
   type HostMethod,
   type HostPermissions,
 } from './channel.js';
+import { desktopClipboardMethods, type DesktopClipboardOptions } from './desktop_clipboard.js';
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
 import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
 import { NmHotspot, type NmHotspotOptions } from './nm_hotspot.js';
@@ -18,6 +19,8 @@ export interface DesktopHostOptions {
   device: DesktopDeviceOptions;
   thumbs?: DesktopThumbOptions;
   hotspot?: NmHotspotOptions;
+  /** Where the clipboard is; without a display both clipboard methods fail. */
+  clipboard?: DesktopClipboardOptions;
 }
 
 export class DesktopHost implements HostLayer {
@@ -33,7 +36,7 @@ export class DesktopHost implements HostLayer {
 
   constructor(o: DesktopHostOptions) {
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
-      'velmo/system': desktopDeviceSystemMethods(o.device),
+      'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard) },
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': desktopThumbMethods(o.thumbs),
       'velmo/hotspot': new NmHotspot(o.hotspot).methods(),
