@@ -2,7 +2,8 @@
 // Wayland display, else xclip (or xsel) on an X display. The tools run from argument lists, never
 // through a shell, and the text goes through their standard input and output, never as an argument.
 // Each run has a time-out. The host keeps what it last saw, so that it can count changes ("stamp")
-// and say how long the content has been there ("age").
+// and say how long the content has been there ("age"). It reads the content every time (a display's
+// clipboard has no change counter to compare), so the app's "known" stamp is not needed.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
