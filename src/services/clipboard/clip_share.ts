@@ -4,8 +4,7 @@
 import { CLIP_MAX_CHARS, type ClipProblem, type ClipSendResult } from '../../models/clip.js';
 import { realClock, type Clock } from '../../models/clock.js';
 import { isJsonInt, type JsonObject } from '../../models/json.js';
-import type { DebugLog, SystemLink } from '../device/system_link.js';
-import { errorText } from '../device/system_link.js';
+import { errorText, type DebugLog, type SystemLink } from '../device/system_link.js';
 import { HttpError } from '../peer/http_json.js';
 import type { PeerCaller } from '../peer/peer_api.js';
 import { PeerAway, PeerRefused, type PeerLink } from '../peer/peer_link.js';
