@@ -12,6 +12,8 @@ import { realClock, type Clock } from './models/clock.js';
 import type { Transfer } from './models/transfer.js';
 import { capsFor, type DeviceInfo, type LinkKind, type ReceiveMode } from './models/wire.js';
 import { Discovery } from './services/discovery/discovery.js';
+import { clipPeersOf, type ClipPeer } from './services/clipboard/clip_peers.js';
+import { CLIP_PATH, ClipShare } from './services/clipboard/clip_share.js';
 import { loadOrCreate, regenerate, securityCode, serverContext, type Identity } from './services/peer/identity.js';
 import { fileKind } from './models/file_kind.js';
 import { linkSpeed, LinkSpeed } from './services/device/link_info.js';
@@ -80,6 +82,7 @@ export interface HeadlessDevice {
   readonly discovery: Discovery | undefined;
   /** Folders of PCs: listing, thumbnails, requests. */
   readonly pcFiles: PcFiles;
+  readonly clip: ClipShare;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -125,7 +128,7 @@ export async function itemsFromPaths(paths: readonly string[]): Promise<SendItem
 
 export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessDevice> {
   const clock = o.clock ?? realClock;
-  const host = o.host ?? new DesktopHost({ device: { device: o.env.device } });
+  const host = o.host ?? new DesktopHost({ device: { device: o.env.device }, clipboard: { display: o.env.display, wayland: o.env.waylandDisplay } });
   const net = host.channel('velmo/net');
   const system = new SystemLink(host.channel('velmo/system'));
   const folders = appFoldersOf(o.env);
@@ -169,6 +172,16 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     onCaller: (c) => heardFrom(c.sender, c.ip),
     clock,
   });
+  // The shared clipboard; its peers are known once discovery and the targets are (below).
+  const clip = new ClipShare({
+    enabled: () => settings.clipboard,
+    isTrusted: (id) => settings.isTrusted(id),
+    link,
+    peers: () => clipPeers(),
+    system,
+    clock,
+  });
+  api.on(CLIP_PATH, (caller, body) => clip.receive(caller, body));
   const thumbs = new ThumbStore(host.channel('velmo/content'), o.env.supportDir);
   const isVideo = (name: string): boolean => fileKind(name) === 'video';
   const library = new Library(host.channel('velmo/library'), host.channel('velmo/content'));
@@ -313,6 +326,11 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       fastLane: mode === 'directCable' ? best.isDirect : mode === 'wired' ? best.isWired : false,
     };
   };
+  const clipPeers = (): ClipPeer[] => clipPeersOf(discovery?.peers ?? [], (id) => settings.isTrusted(id), targetFor);
+  discovery?.listen(() => clip.peersChanged());
+  // Headless counts as in view: one look at the clipboard at start.
+  void clip.look().catch((e: unknown) => console.debug(`clipboard: ${String(e)}`));
+
   const send = (target: PeerTarget, items: SendItem[], opts: { chat?: boolean; open?: boolean } = {}): Transfer => {
     const t = sender.send(target, items, settings.turboStreams, opts);
     void thumbs.keep(t, isVideo).catch(() => false);
@@ -339,6 +357,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     offers,
     discovery,
     pcFiles,
+    clip,
     saveDir,
     problem,
     selfInfo,

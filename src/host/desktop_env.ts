@@ -14,14 +14,19 @@ export interface DesktopEnv {
   device: HostDeviceKind;
   /** Whether to open the UI in a browser. */
   openUi: boolean;
+  /** The X display (DISPLAY), where the clipboard is; none when undefined. */
+  display?: string | undefined;
+  /** The Wayland display (WAYLAND_DISPLAY); none when undefined. */
+  waylandDisplay?: string | undefined;
 }
 
 export function readDesktopEnv(env: NodeJS.ProcessEnv = process.env): DesktopEnv {
   const home = env['VELMO_HOME'];
   const device: HostDeviceKind = env['VELMO_DEVICE'] === 'phone' || env['VELMO_DEVICE'] === 'tv' ? env['VELMO_DEVICE'] : 'tablet';
   const openUi = env['VELMO_OPEN'] !== '0';
+  const displays = { display: env['DISPLAY'] || undefined, waylandDisplay: env['WAYLAND_DISPLAY'] || undefined };
   if (home) {
-    return { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device, openUi };
+    return { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device, openUi, ...displays };
   }
   const dataHome = env['XDG_DATA_HOME'] || join(homedir(), '.local', 'share');
   const supportDir = join(dataHome, 'velmo');
@@ -31,5 +36,6 @@ export function readDesktopEnv(env: NodeJS.ProcessEnv = process.env): DesktopEnv
     externalDir: join(homedir(), 'Downloads', 'Velmo'),
     device,
     openUi,
+    ...displays,
   };
 }

@@ -10,6 +10,7 @@ import {
   type HostMethod,
   type HostPermissions,
 } from './channel.js';
+import { desktopClipboardMethods, type DesktopClipboardOptions } from './desktop_clipboard.js';
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
 import { DesktopContent, type DesktopContentOptions } from './desktop_content.js';
 import { DesktopLibrary, type DesktopLibraryOptions } from './desktop_library.js';
@@ -22,6 +23,8 @@ export interface DesktopHostOptions {
   hotspot?: NmHotspotOptions;
   content?: DesktopContentOptions;
   library?: DesktopLibraryOptions;
+  /** Where the clipboard is; without a display both clipboard methods fail. */
+  clipboard?: DesktopClipboardOptions;
 }
 
 export class DesktopHost implements HostLayer {
@@ -41,7 +44,7 @@ export class DesktopHost implements HostLayer {
     const content = (this.content = new DesktopContent(o.content));
     const thumbs: DesktopThumbOptions = { ...o.thumbs, resolveContent: o.thumbs?.resolveContent ?? ((uri) => content.pathOf(uri)) };
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
-      'velmo/system': desktopDeviceSystemMethods(o.device),
+      'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard) },
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
       'velmo/library': new DesktopLibrary(content, o.library).methods(),

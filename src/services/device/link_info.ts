@@ -3,25 +3,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { HostChannel } from '../../models/host_channel.js';
+import type { LinkSpeed, WifiBand } from '../../models/link_speed.js';
 import type { LinkKind } from '../../models/wire.js';
 
-export const WIFI_BANDS = ['ghz2', 'ghz5', 'ghz6'] as const;
-export type WifiBand = (typeof WIFI_BANDS)[number];
-
-export interface LinkSpeed {
-  readonly kind: LinkKind;
-  readonly mbps?: number | undefined;
-  readonly band?: WifiBand | undefined;
-}
-
-export const LinkSpeed = {
-  equal(a: LinkSpeed, b: LinkSpeed): boolean {
-    return a.kind === b.kind && a.mbps === b.mbps && a.band === b.band;
-  },
-  isWired(l: LinkSpeed): boolean {
-    return l.kind === 'direct' || l.kind === 'wired';
-  },
-};
+export { LinkSpeed, WIFI_BANDS, type WifiBand } from '../../models/link_speed.js';
 
 /** What `linkSpeed` needs of a local interface (discovery's `LocalIface` has these). */
 export interface LinkIface {
