@@ -4,6 +4,7 @@
 // a file system without them) an exclusive copy takes its place.
 import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
+import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 /** The target existed when the file was to be put there; nothing was changed. */
@@ -12,6 +13,42 @@ export class TargetTaken extends Error {
   constructor(readonly target: string) {
     super(`${target} already exists`);
   }
+}
+
+/** A folder of a received path is a link or not a folder: the file is not put there. */
+export class FolderRefused extends Error {
+  override name = 'FolderRefused';
+  constructor(
+    /** The segments up to the refused one, below the destination folder. */
+    readonly where: string,
+    readonly isLink: boolean,
+  ) {
+    super(isLink ? `"${where}" in the receive folder is a link, and received files never go through links` : `"${where}" in the receive folder is not a folder`);
+  }
+}
+
+/**
+ * Makes or enters each of `segments` below `base` as a real folder and returns the deepest. Each is
+ * checked without following it: a link there, made by anything on the machine, would lead the
+ * file outside the destination folder. `base` itself is the user's choice and may be a link.
+ */
+export function enterRealFolders(base: string, segments: readonly string[]): string {
+  fs.mkdirSync(base, { recursive: true });
+  let dir = base;
+  for (let i = 0; i < segments.length; i++) {
+    dir = path.join(dir, segments[i]!);
+    let st = fs.lstatSync(dir, { throwIfNoEntry: false });
+    if (st === undefined) {
+      try {
+        fs.mkdirSync(dir);
+      } catch (e) {
+        if (codeOf(e) !== 'EEXIST') throw e;
+      }
+      st = fs.lstatSync(dir);
+    }
+    if (st.isSymbolicLink() || !st.isDirectory()) throw new FolderRefused(segments.slice(0, i + 1).join('/'), st.isSymbolicLink());
+  }
+  return dir;
 }
 
 function codeOf(e: unknown): string | undefined {

@@ -3,8 +3,6 @@
 // GET "/api/status" where to resume, and end a session with POST "/api/cancel". Finished files are
 // put at a free, safe name in the destination folder; idle sessions are failed by the sweep.
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as path from 'node:path';
 import { realClock, type Clock } from '../../models/clock.js';
 import type { JsonObject } from '../../models/json.js';
 import { Transfer } from '../../models/transfer.js';
@@ -13,8 +11,8 @@ import { tr } from '../../l10n/tr.js';
 import { releasePath, reserveUniquePath, safeSegments, sanitizeName } from './file_naming.js';
 import { HttpError, remoteIp, replyJson, type PeerRequest } from '../peer/http_json.js';
 import { entriesFor, type OpenedSession, type OpenSessionArgs } from './offers.js';
-import { InFile, partialDirOf, partialNames } from './partial_files.js';
-import { createEmptyNoReplace, moveNoReplace, TargetTaken } from './place_file.js';
+import { dropOrphanRecords, ensurePartialDir, InFile, partialDirOf, partialNames } from './partial_files.js';
+import { createEmptyNoReplace, enterRealFolders, moveNoReplace, TargetTaken } from './place_file.js';
 import type { ServerEndpoints } from '../peer/server.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 import { FlushFailed, UploadBody } from './upload_body.js';
@@ -41,9 +39,6 @@ export class Session implements OpenedSession {
   fastIp: string | undefined = undefined;
   /** Milliseconds since the epoch of the last sign of life. */
   touched: number;
-  /** Destination folders made so far, so that each is made once per session. */
-  readonly madeDirs = new Set<string>();
-
   constructor(
     readonly id: string,
     readonly sender: DeviceInfo,
@@ -84,6 +79,18 @@ function decimal(v: string | null): number | undefined {
   if (v === null || !/^-?[0-9]{1,16}$/.test(v)) return undefined;
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Cuts a partial file longer than its item to the item's size; a shorter one is an error. */
+function cutToSize(partPath: string, size: number): void {
+  const fd = fs.openSync(partPath, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+  try {
+    const length = fs.fstatSync(fd).size;
+    if (length > size) fs.ftruncateSync(fd, size);
+    else if (length < size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function errorText(e: unknown): string {
@@ -150,8 +157,9 @@ export class Receiver {
 
     let present: Set<string> | undefined;
     if ([...s.files.values()].some((f) => f.item.size > 0)) {
-      await fsp.mkdir(partDir, { recursive: true });
+      ensurePartialDir(saveDir);
       present = await partialNames(partDir);
+      await dropOrphanRecords(partDir, present);
     }
     for (const f of s.files.values()) {
       await f.prepare(present);
@@ -185,8 +193,8 @@ export class Receiver {
     this._transfers.setStatus(s.transfer, state, message);
     for (const f of s.files.values()) {
       if (f.finished) continue;
-      // Files nobody can ever resume would only fill the disk.
-      if (state === 'cancelled' || !s.resumable) void f.discard();
+      // Files nobody can ever resume, or that hold nothing yet, would only be left over.
+      if (state === 'cancelled' || !s.resumable || f.doneBytes === 0) void f.discard();
       else {
         f.saveMeta(true);
         f.closeFile().catch(() => {});
@@ -217,16 +225,9 @@ export class Receiver {
     const { item } = f;
     const segs = item.rel !== undefined ? safeSegments(item.rel) : [];
     const name = segs.length === 0 ? sanitizeName(item.name) : segs[segs.length - 1]!;
-    const dir = path.join(s.folder, ...segs.slice(0, -1));
-    if (!s.madeDirs.has(dir)) {
-      await fsp.mkdir(dir, { recursive: true });
-      s.madeDirs.add(dir);
-    }
-    if (item.size > 0) {
-      const length = fs.statSync(f.partPath).size;
-      if (length > item.size) await fsp.truncate(f.partPath, item.size);
-      else if (length < item.size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
-    }
+    // Checked anew for every file: a folder could have been swapped for a link since the last one.
+    const dir = enterRealFolders(s.folder, segs.slice(0, -1));
+    if (item.size > 0) cutToSize(f.partPath, item.size);
     let placed: string | undefined;
     for (let i = 0; i < PLACE_TRIES && placed === undefined; i++) {
       const target = reserveUniquePath(dir, name);
