@@ -16,9 +16,24 @@ export interface DesktopEnv {
   openUi: boolean;
 }
 
+const DEVICE_KINDS: readonly HostDeviceKind[] = ['phone', 'tablet', 'tv'];
+
+/** A setting of the desktop host that cannot be used; the message says which and what it takes. */
+export class DesktopEnvError extends Error {
+  override name = 'DesktopEnvError';
+}
+
+function deviceKindOf(value: string | undefined): HostDeviceKind {
+  if (value === undefined || value === '') return 'tablet';
+  const kind = DEVICE_KINDS.find((k) => k === value);
+  // Running as another kind of device than asked would quietly change what the device offers.
+  if (!kind) throw new DesktopEnvError(`VELMO_DEVICE is "${value}", but it must be phone, tablet or tv.`);
+  return kind;
+}
+
 export function readDesktopEnv(env: NodeJS.ProcessEnv = process.env): DesktopEnv {
   const home = env['VELMO_HOME'];
-  const device: HostDeviceKind = env['VELMO_DEVICE'] === 'phone' || env['VELMO_DEVICE'] === 'tv' ? env['VELMO_DEVICE'] : 'tablet';
+  const device = deviceKindOf(env['VELMO_DEVICE']);
   const openUi = env['VELMO_OPEN'] !== '0';
   if (home) {
     return { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device, openUi };
