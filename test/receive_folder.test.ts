@@ -96,13 +96,13 @@ describe('links in the receive folder', () => {
   });
 
   it('never writes through a partial file or record that is a link', async () => {
-    const it_ = item({ size: 12, segments: 2 });
-    const key = partialKey(SENDER.id, it_);
+    const offered = item({ size: 12, segments: 2 });
+    const key = partialKey(SENDER.id, offered);
     fs.mkdirSync(dev.partialDir);
     fs.symlinkSync(path.join(outside, 'victim.txt'), path.join(dev.partialDir, `${key}.part`));
     fs.symlinkSync(path.join(outside, 'record.json'), path.join(dev.partialDir, `${key}.json`));
     fs.writeFileSync(path.join(outside, 'record.json'), '{"size":12,"done":[6,0]}');
-    const s = await dev.open([it_]);
+    const s = await dev.open([offered]);
     expect(s.describe()).toEqual({ session: s.id, files: { '0': { done: [0, 0] } } });
     expect((await dev.upload(s, '0', 0, 0, bytes(6))).status).toBe(200);
     expect(fs.lstatSync(path.join(dev.partialDir, `${key}.part`)).isFile()).toBe(true);

@@ -145,10 +145,10 @@ describe.skipIf(unavailable !== undefined)('start-up problems', () => {
   }, 40_000);
 
   it.each([
-    ['a damaged certificate', async () => ['-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n', 'not a key']],
-    ['an empty key beside a good certificate', async () => [(await generate()).certPem, '']],
-  ])('makes a new identity over %s, keeps the old files and says peers must pair again', async (_what, files) => {
-    const h = home(`id-${_what.length}`);
+    ['a damaged certificate', 'damaged', async () => ['-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n', 'not a key']],
+    ['an empty key beside a good certificate', 'empty-key', async () => [(await generate()).certPem, '']],
+  ])('makes a new identity over %s, keeps the old files and says peers must pair again', async (_what, folder, files) => {
+    const h = home(folder);
     const [cert, key] = await files();
     fs.mkdirSync(path.join(h, 'identity'));
     fs.writeFileSync(path.join(h, 'identity', 'device_cert.pem'), cert!);
