@@ -2,6 +2,7 @@
 // place of a platform (see the README). Read here only and handed to the app as values.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { tr } from '../l10n/tr.js';
 
 export type HostDeviceKind = 'phone' | 'tablet' | 'tv';
 
@@ -27,7 +28,7 @@ function deviceKindOf(value: string | undefined): HostDeviceKind {
   if (value === undefined || value === '') return 'tablet';
   const kind = DEVICE_KINDS.find((k) => k === value);
   // Running as another kind of device than asked would quietly change what the device offers.
-  if (!kind) throw new DesktopEnvError(`VELMO_DEVICE is "${value}", but it must be phone, tablet or tv.`);
+  if (!kind) throw new DesktopEnvError(tr('VELMO_DEVICE is "{value}", but it must be phone, tablet or tv.', { value }));
   return kind;
 }
 

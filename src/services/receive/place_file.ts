@@ -6,6 +6,7 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { tr } from '../../l10n/tr.js';
 
 /** The target existed when the file was to be put there; nothing was changed. */
 export class TargetTaken extends Error {
@@ -23,7 +24,11 @@ export class FolderRefused extends Error {
     readonly where: string,
     readonly isLink: boolean,
   ) {
-    super(isLink ? `"${where}" in the receive folder is a link, and received files never go through links` : `"${where}" in the receive folder is not a folder`);
+    super(
+      isLink
+        ? tr('"{where}" in the receive folder is a link, and received files never go through links', { where })
+        : tr('"{where}" in the receive folder is not a folder', { where }),
+    );
   }
 }
 
