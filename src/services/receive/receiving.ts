@@ -8,11 +8,10 @@ import type { JsonObject } from '../../models/json.js';
 import { Transfer } from '../../models/transfer.js';
 import { randomHex, type DeviceInfo } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
-import { releasePath, reserveUniquePath, safeSegments, sanitizeName } from './file_naming.js';
 import { HttpError, remoteIp, replyJson, type PeerRequest } from '../peer/http_json.js';
 import { entriesFor, type OpenedSession, type OpenSessionArgs } from './offers.js';
 import { dropOrphanRecords, ensurePartialDir, InFile, partialDirOf, partialNames } from './partial_files.js';
-import { createEmptyNoReplace, enterRealFolders, moveNoReplace, TargetTaken } from './place_file.js';
+import { placeReceived } from './place_file.js';
 import type { ServerEndpoints } from '../peer/server.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 import { FlushFailed, UploadBody } from './upload_body.js';
@@ -21,8 +20,6 @@ export type SessionState = 'active' | 'done' | 'cancelled' | 'failed';
 
 export const SWEEP_IDLE_MS = 120_000;
 export const SWEEP_FORGET_MS = 180_000;
-// A name that keeps being taken between reserving it and putting the file there is given up on.
-const PLACE_TRIES = 8;
 
 const STORAGE_FULL = 'Could not save the files. The storage may be full: free some space, then send again to continue.';
 
@@ -223,26 +220,8 @@ export class Receiver {
   private async _finish(s: Session, f: InFile): Promise<void> {
     await f.closeFile();
     const { item } = f;
-    const segs = item.rel !== undefined ? safeSegments(item.rel) : [];
-    const name = segs.length === 0 ? sanitizeName(item.name) : segs[segs.length - 1]!;
-    // Checked anew for every file: a folder could have been swapped for a link since the last one.
-    const dir = enterRealFolders(s.folder, segs.slice(0, -1));
     if (item.size > 0) cutToSize(f.partPath, item.size);
-    let placed: string | undefined;
-    for (let i = 0; i < PLACE_TRIES && placed === undefined; i++) {
-      const target = reserveUniquePath(dir, name);
-      try {
-        if (item.size === 0) await createEmptyNoReplace(target);
-        else await moveNoReplace(f.partPath, target);
-        placed = target;
-      } catch (e) {
-        // Someone made a file there after the name was chosen: it stays, and the next free name is taken.
-        if (!(e instanceof TargetTaken)) throw e;
-      } finally {
-        releasePath(target);
-      }
-    }
-    if (placed === undefined) throw new Error(`no free name for ${name}`);
+    const placed = await placeReceived(s.folder, item, item.size > 0 ? f.partPath : undefined);
     f.finished = true;
     if (item.size > 0) await f.dropMeta();
     f.entry.path = placed;
