@@ -30,7 +30,6 @@ import {
   identityDir,
   NetLocks,
   openFile,
-  writable,
   type DeviceProfile,
 } from './services/device/platform_utils.js';
 import { Receiver } from './services/receive/receiving.js';
@@ -45,6 +44,7 @@ import { privateRefusalOf, sendRequested, sharedFoldersOf, type PrivateRefusal }
 import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from './services/pc_files/files_api.js';
 import { PcFiles } from './services/pc_files/pc_files.js';
 import { SharedFolders } from './services/pc_files/shared_folders.js';
+import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -86,6 +86,8 @@ export interface HeadlessDevice {
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
+  /** What else start-up has to tell the user: a replaced identity, a receive folder not usable. */
+  readonly notices: readonly string[];
   /** The last storage measurement of the receive folder's volume. */
   readonly storage: StorageInfo | undefined;
   /** The last measured link in use. */
@@ -135,9 +137,10 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
 
   const settings = await Settings.load(DesktopPrefsStore.open(o.env.supportDir));
   const profile = await detectDevice({ system, net });
-  let identity = await loadOrCreate(identityDir(folders));
-  const chosen = settings.saveDir;
-  const saveDir = chosen !== undefined && (await writable(chosen)) ? chosen : await defaultSaveDir(profile, folders, host.permissions);
+  const notices: string[] = [];
+  let identity = await loadOrCreate(identityDir(folders), { onReplaced: (aside) => notices.push(identityReplacedNote(aside)) });
+  const { saveDir, refused } = await chooseSaveDir(settings.saveDir, () => defaultSaveDir(profile, folders, host.permissions));
+  if (refused !== undefined) notices.push(saveDirFallbackNote(refused, saveDir));
 
   let server: VelmoServer | undefined;
   let discovery: Discovery | undefined;
@@ -360,6 +363,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clip,
     saveDir,
     problem,
+    notices,
     selfInfo,
     securityCode: () => securityCode(identity),
     targetFor,

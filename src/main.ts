@@ -1,6 +1,12 @@
 // Entry point: starts this device headless and runs until stopped.
+import { debuglog } from 'node:util';
 import { readDesktopEnv } from './host/desktop_env.js';
 import { startHeadlessDevice } from './headless_device.js';
+import { formatSecurityCode } from './services/peer/identity.js';
+import { explainStartupFailure } from './startup_problems.js';
+
+// The debug log (NODE_DEBUG=velmo): where a failed start's stack goes.
+const debug = debuglog('velmo');
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();
@@ -10,8 +16,10 @@ async function main(): Promise<void> {
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
   console.log(`  security code  ${device.securityCode()}`);
   console.log(`  device id      ${self.id}`);
-  console.log(`  port           ${device.server.port}${device.server.fastPort ? ` (fast lane ${device.server.fastPort})` : ''}`);
+  const port = device.server.port;
+  console.log(`  port           ${port ? `${port}${device.server.fastPort ? ` (fast lane ${device.server.fastPort})` : ''}` : 'none, see below'}`);
   console.log(`  receive folder ${device.saveDir}`);
+  for (const notice of device.notices) console.log(notice);
   if (device.problem) console.log(device.problem);
 
   device.transfers.signal.listen(() => {
@@ -27,9 +35,15 @@ async function main(): Promise<void> {
 
   let known = new Map<string, string>();
   device.discovery?.listen(() => {
-    const now = new Map(device.discovery!.peers.map((p) => [p.info.id, `${p.info.name} (${p.info.type}) at ${p.orderedRoutes.map((r) => `${r.ip}:${r.port}`).join(', ')}`]));
+    // The security code lets the user match the peer with what that device printed.
+    const now = new Map(
+      device.discovery!.peers.map((p) => [
+        p.info.id,
+        `${p.info.name} (${p.info.type}), security code ${formatSecurityCode(p.info.id)}, at ${p.orderedRoutes.map((r) => `${r.ip}:${r.port}`).join(', ')}`,
+      ]),
+    );
     for (const [id, text] of now) if (!known.has(id)) console.log(`found ${text}`);
-    for (const [id, text] of known) if (!now.has(id)) console.log(`lost ${text.split(' at ')[0]}`);
+    for (const [id, text] of known) if (!now.has(id)) console.log(`lost ${text.split(', security code ')[0]}`);
     known = now;
   });
 
@@ -44,6 +58,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((e: unknown) => {
-  console.error('Velmo could not start:', e);
+  debug('start-up failed: %s', e instanceof Error ? e.stack : String(e));
+  console.error(explainStartupFailure(e));
   process.exit(1);
 });

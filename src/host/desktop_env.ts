@@ -2,6 +2,7 @@
 // place of a platform (see the README). Read here only and handed to the app as values.
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { tr } from '../l10n/tr.js';
 
 export type HostDeviceKind = 'phone' | 'tablet' | 'tv';
 
@@ -20,9 +21,24 @@ export interface DesktopEnv {
   waylandDisplay?: string | undefined;
 }
 
+const DEVICE_KINDS: readonly HostDeviceKind[] = ['phone', 'tablet', 'tv'];
+
+/** A setting of the desktop host that cannot be used; the message says which and what it takes. */
+export class DesktopEnvError extends Error {
+  override name = 'DesktopEnvError';
+}
+
+function deviceKindOf(value: string | undefined): HostDeviceKind {
+  if (value === undefined || value === '') return 'tablet';
+  const kind = DEVICE_KINDS.find((k) => k === value);
+  // Running as another kind of device than asked would quietly change what the device offers.
+  if (!kind) throw new DesktopEnvError(tr('VELMO_DEVICE is "{value}", but it must be phone, tablet or tv.', { value }));
+  return kind;
+}
+
 export function readDesktopEnv(env: NodeJS.ProcessEnv = process.env): DesktopEnv {
   const home = env['VELMO_HOME'];
-  const device: HostDeviceKind = env['VELMO_DEVICE'] === 'phone' || env['VELMO_DEVICE'] === 'tv' ? env['VELMO_DEVICE'] : 'tablet';
+  const device = deviceKindOf(env['VELMO_DEVICE']);
   const openUi = env['VELMO_OPEN'] !== '0';
   const displays = { display: env['DISPLAY'] || undefined, waylandDisplay: env['WAYLAND_DISPLAY'] || undefined };
   if (home) {

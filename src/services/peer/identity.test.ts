@@ -75,6 +75,25 @@ describe('identity files', () => {
     expect((await loadOrCreate(dir)).fingerprint).toBe(fourth.fingerprint);
   });
 
+  it('keeps unusable files aside and says so; an empty key next to a good certificate is unusable', async () => {
+    const first = await loadOrCreate(dir);
+    await writeFile(join(dir, KEY_FILE), '');
+    const told: (readonly string[])[] = [];
+    const second = await loadOrCreate(dir, { onReplaced: (aside) => told.push(aside) });
+    expect(second.fingerprint).not.toBe(first.fingerprint);
+    expect(told).toEqual([[join(dir, CERT_FILE + '.bad'), join(dir, KEY_FILE + '.bad')]]);
+    expect(await readFile(join(dir, CERT_FILE + '.bad'), 'utf8')).toBe(first.certPem);
+    // Again: the earlier files stay, the new ones get the next free name.
+    await writeFile(join(dir, CERT_FILE), 'damaged');
+    await loadOrCreate(dir, { onReplaced: (aside) => told.push(aside) });
+    expect(told[1]).toEqual([join(dir, CERT_FILE + '.bad1'), join(dir, KEY_FILE + '.bad1')]);
+    expect(await readFile(join(dir, CERT_FILE + '.bad1'), 'utf8')).toBe('damaged');
+    // A first start has nothing to keep and nothing to tell.
+    await rm(dir, { recursive: true });
+    await loadOrCreate(dir, { onReplaced: (aside) => told.push(aside) });
+    expect(told).toHaveLength(2);
+  });
+
   it('is not replaced when a file exists but cannot be read right now', async () => {
     const first = await loadOrCreate(dir);
     // Reading a folder fails with EISDIR: a read error, not a missing or bad file.

@@ -1,7 +1,7 @@
 // The device's own key pair and self-signed certificate. The certificate's SHA-256 fingerprint is
 // the device id that every peer pins, so losing or replacing these files changes who we are: they
 // are only ever replaced when missing or unusable, and always as a pair.
-import { createHash } from 'node:crypto';
+import { createHash, createPrivateKey, X509Certificate } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { promises as fs, constants as fsc } from 'node:fs';
 import { pathToFileURL } from 'node:url';
@@ -55,7 +55,9 @@ export function serverContext(id: Identity): ServerContext {
 /** Builds an identity from a PEM pair, raising when the PEMs are bad or do not belong together. */
 function identityOf(certPem: string, keyPem: string): Identity {
   const id: Identity = { certPem, keyPem, fingerprint: fingerprintOfPem(certPem) };
-  // Proves the certificate parses and the key fits it; a mismatch raises.
+  // Proves the certificate parses and the key fits it; a mismatch raises. The TLS context alone
+  // takes an empty key as no key at all, which only the listener would then refuse.
+  if (!new X509Certificate(certPem).checkPrivateKey(createPrivateKey(keyPem))) throw new Error('the key does not fit the certificate');
   tls.createSecureContext({ cert: certPem, key: keyPem });
   return id;
 }
@@ -101,13 +103,37 @@ async function recoverPending(folder: string): Promise<void> {
   }
 }
 
-export async function loadOrCreate(folder: string): Promise<Identity> {
+export interface LoadOptions {
+  /**
+   * Told when identity files were there but unusable and a new identity replaced them: the device
+   * id changed. The old files are kept aside, never deleted, under the paths given.
+   */
+  onReplaced?: (keptAside: readonly string[]) => void;
+}
+
+export async function loadOrCreate(folder: string, o: LoadOptions = {}): Promise<Identity> {
   await recoverPending(folder);
   const certPem = await readIfPresent(`${folder}/${CERT_FILE}`);
   const keyPem = await readIfPresent(`${folder}/${KEY_FILE}`);
   const loaded = tryIdentity(certPem, keyPem);
   if (loaded) return loaded;
-  return regenerate(folder);
+  const keptAside: string[] = [];
+  for (const [name, text] of [[CERT_FILE, certPem], [KEY_FILE, keyPem]] as const) {
+    if (text !== undefined) keptAside.push(await keepAside(folder, name));
+  }
+  const made = await regenerate(folder);
+  if (keptAside.length > 0) o.onReplaced?.(keptAside);
+  return made;
+}
+
+/** Renames an unusable identity file to a free name ending in ".bad" (".bad1", … when taken). */
+async function keepAside(folder: string, name: string): Promise<string> {
+  for (let n = 0; ; n++) {
+    const aside = `${folder}/${name}.bad${n === 0 ? '' : n}`;
+    if ((await readIfPresent(aside)) !== undefined) continue;
+    await fs.rename(`${folder}/${name}`, aside);
+    return aside;
+  }
 }
 
 async function writeSynced(path: string, text: string, mode: number): Promise<void> {

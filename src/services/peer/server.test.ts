@@ -236,8 +236,12 @@ describe('listeners', () => {
       await s.stop();
       expect([s.port, s.fastPort]).toEqual([0, 0]);
 
-      const none = new VelmoServer({ api, config, shares: api, tlsPorts: [a], fastPorts: [f], host: '127.0.0.1' });
-      await expect(none.start(serverContext(identity))).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      const none = new VelmoServer({ api, config, shares: api, tlsPorts: [a, b], fastPorts: [f], host: '127.0.0.1' });
+      const second = await occupy(b);
+      // Every port tried is named, not only the last one.
+      await expect(none.start(serverContext(identity)))
+        .rejects.toThrow(`ports ${a} and ${b} are all in use`)
+        .finally(() => second.close());
       expect(none.port).toBe(0);
 
       const noFast = new VelmoServer({ api, config, shares: api, tlsPorts: [b], fastPorts: [a], host: '127.0.0.1' });

@@ -232,8 +232,28 @@ function isSocketError(e: unknown): boolean {
   return typeof err?.code === 'string' && (err.syscall === 'listen' || err.syscall === 'bind' || err.code === 'EADDRINUSE' || err.code === 'EACCES');
 }
 
+/** None of the ports could be opened; the message names them all, not only the last one tried. */
+export class NoFreePort extends Error {
+  override name = 'NoFreePort';
+  constructor(
+    readonly ports: readonly number[],
+    readonly last: unknown,
+  ) {
+    const code = (last as NodeJS.ErrnoException | undefined)?.code;
+    const list = ports.length === 1 ? `port ${ports[0]}` : `ports ${ports.slice(0, -1).join(', ')} and ${ports[ports.length - 1]}`;
+    const all = ports.length === 1 ? 'is' : 'are all';
+    super(
+      code === 'EADDRINUSE'
+        ? `${list} ${all} in use`
+        : ports.length === 0
+          ? 'there is no port to listen on'
+          : `${list} could not be opened: ${(last as Error)?.message ?? String(last)}`,
+    );
+  }
+}
+
 async function listenFirst(server: http.Server, ports: readonly number[], host: string, backlog: number): Promise<void> {
-  let last: unknown = new Error('no port to listen on');
+  let last: unknown = undefined;
   for (const port of ports) {
     try {
       await listenOn(server, port, host, backlog);
@@ -243,7 +263,7 @@ async function listenFirst(server: http.Server, ports: readonly number[], host: 
       last = e;
     }
   }
-  throw last;
+  throw new NoFreePort(ports, last);
 }
 
 function closeNow(server: http.Server | undefined): Promise<void> {

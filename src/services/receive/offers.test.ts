@@ -20,6 +20,8 @@ interface World {
   blocked: boolean;
   trusted: boolean;
   confirms: boolean;
+  /** The call-back's answer by calling address, where it differs from `confirms`. */
+  confirmOf?: (address: string) => Promise<boolean> | undefined;
   requested: boolean;
   backupFolder: string | undefined;
   free: number | undefined;
@@ -73,9 +75,9 @@ beforeAll(async () => {
     clock,
     fastPort: () => w.fastPort,
     heldBytes: async (_d, _s, items) => items.map(() => w.held),
-    confirm: async (_d, _a, query) => {
+    confirm: async (_d, address, query) => {
       calls.push(`confirm ${query.map(([k]) => k).join(',')}`);
-      return w.confirms;
+      return (await w.confirmOf?.(address)) ?? w.confirms;
     },
     openSession: async (args) => {
       opened.push(args);
@@ -264,6 +266,32 @@ describe('waiting offers', () => {
     expect((await first)[1]).toBe('{"error":"declined"}');
     expect((await second)[0]).toBe(200);
     expect(desk.pendingOffers.size).toBe(0);
+  });
+
+  it('takes a trusted device\'s offer while silent senders flood the waiting slots', async () => {
+    const silent = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
+    const callBacks = new Map<string, (ok: boolean) => void>();
+    w.confirmOf = (a) => (silent.includes(a) ? new Promise((r) => callBacks.set(a, r)) : a === '127.0.0.6' ? Promise.resolve(false) : undefined);
+    w.trusted = true;
+    w.answer = () => new Promise(() => {});
+    const floods = silent.map((a, i) => post(offerBody({ offerId: `s${i}` }), a));
+    await vi.waitFor(() => expect(callBacks.size).toBe(3));
+    const trustedOffers = async (): Promise<void> => {
+      for (let i = 0; i < 3; i++) {
+        // The silent senders offer again without pause; each keeps one waiting offer at most.
+        for (const a of silent) expect(await post(offerBody({ offerId: `again${i}` }), a)).toEqual([429, '{"error":"busy"}']);
+        expect((await post(offerBody({ offerId: `t${i}` }), '127.0.0.5'))[0]).toBe(200);
+      }
+    };
+    await trustedOffers();
+    // Their call-backs fail at last and their offers wait for the user: still not in the way.
+    for (const answer of callBacks.values()) answer(false);
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    await trustedOffers();
+    // For a sender that did not prove itself the limit of three holds as ever.
+    expect(await post(offerBody({ offerId: 'u' }), '127.0.0.6')).toEqual([429, '{"error":"busy"}']);
+    clock.advance(120_000);
+    expect((await Promise.all(floods)).map(([status]) => status)).toEqual([403, 403, 403]);
   });
 
   it('reports the items of a waiting offer', () => {

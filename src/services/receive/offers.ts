@@ -186,8 +186,12 @@ export class OfferDesk {
     const mode = config.receiveMode();
     if (mode === 'nobody' && request === undefined && !backup) throw refuse(403, 'not_accepting');
     if (config.isBlocked(sender.id)) throw refuse(403, 'declined');
+    // One pending offer per address. Offers whose call-back has not confirmed them never count
+    // against a confirmed sender (see `_isBusyFor`), so only confirmed ones can already say no here.
     const pending = [...this.pendingOffers.values()];
-    if (pending.length >= MAX_PENDING || pending.some((o) => o.address === address)) throw refuse(429, 'busy');
+    if (pending.some((o) => o.address === address) || pending.filter((o) => o.verified).length >= MAX_PENDING) {
+      throw refuse(429, 'busy');
+    }
 
     // From the limit check to here nothing waits, so two offers cannot both pass it.
     const offer = new IncomingOffer(address, items, sender);
@@ -214,6 +218,8 @@ export class OfferDesk {
       ['to', config.selfInfo().id],
     ]);
     const verified = offer.verified;
+    // Checked again now that the call-back has answered, without a wait before the offer counts.
+    if (this._isBusyFor(offer)) throw refuse(429, 'busy');
     const trusted = verified && config.isTrusted(sender.id);
     const requested = verified && o.request !== undefined && config.isRequested(sender.id, o.request);
     const backupFolder = verified && o.backup ? config.backupFolderFor(sender) : undefined;
@@ -281,6 +287,17 @@ export class OfferDesk {
     const reply = session.describe();
     if (fast) reply['fastPort'] = fastPort;
     await replyJson(r, 200, reply);
+  }
+
+  /**
+   * The limit of three waiting offers. Senders whose call-back never answers (or fails) would
+   * otherwise hold every slot by offering again and again, and keep out a device that proves who
+   * it is: for a confirmed sender only other confirmed offers count; for any other sender, all do.
+   */
+  private _isBusyFor(offer: IncomingOffer): boolean {
+    let count = 0;
+    for (const o of this.pendingOffers.values()) if (o !== offer && (o.verified || !offer.verified)) count++;
+    return count >= MAX_PENDING;
   }
 
   /**

@@ -13,13 +13,18 @@ import { realClock, type Clock } from '../../models/clock.js';
 import { isJsonInt, isJsonObject, parseJson } from '../../models/json.js';
 import { TransferEntry } from '../../models/transfer.js';
 import { segmentEnd, segmentStart, type OfferItem } from '../../models/wire.js';
-import { PARTIAL_DIR_NAME } from './file_naming.js';
+import { PARTIAL_DIR_NAME, releasePath, reserveUniquePath } from './file_naming.js';
 
 export const META_EVERY_MS = 2000;
 
 // Read-write, created when missing, never truncated: segments land at their own offsets, and a
-// resumed file keeps what it holds. (The append flag would ignore positions on Linux.)
-const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT;
+// resumed file keeps what it holds. (The append flag would ignore positions on Linux.) Partial
+// files and records are never opened through a link: anything on the machine may have put one in
+// the receive folder, and it would lead the bytes outside it.
+const OPEN_FLAGS = fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_NOFOLLOW;
+const RECORD_WRITE_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | fs.constants.O_NOFOLLOW;
+const RECORD_READ_FLAGS = fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW;
+const RECORD_NAME = /^([0-9a-f]{24})\.json(\.new)?$/;
 
 /** The partial folder of a receive folder. */
 export function partialDirOf(saveDir: string): string {
@@ -38,12 +43,56 @@ export function heldBytes(saveDir: string, senderId: string, item: OfferItem): P
   return new InFile(entry, item, partialDirOf(saveDir), senderId).peekHeld();
 }
 
-/** The names in the partial folder, empty when it does not exist yet. */
+function isRealDir(p: string): boolean {
+  return fs.lstatSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
+/**
+ * Makes sure the partial folder of a receive folder is a real folder and returns it. Something else
+ * under its name (a link to another folder, a file) is moved aside under a free name, never
+ * deleted, and a real folder is made in its place.
+ */
+export function ensurePartialDir(saveDir: string): string {
+  fs.mkdirSync(saveDir, { recursive: true });
+  const dir = partialDirOf(saveDir);
+  if (isRealDir(dir)) return dir;
+  if (fs.lstatSync(dir, { throwIfNoEntry: false }) !== undefined) {
+    const aside = reserveUniquePath(saveDir, PARTIAL_DIR_NAME);
+    try {
+      fs.renameSync(dir, aside);
+    } finally {
+      releasePath(aside);
+    }
+  }
+  try {
+    fs.mkdirSync(dir, { mode: 0o755 });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+  }
+  if (!isRealDir(dir)) throw new Error(`${dir} is not a folder`);
+  return dir;
+}
+
+/** The names in the partial folder; empty when it does not exist yet or is not a real folder. */
 export async function partialNames(dir: string): Promise<Set<string>> {
   try {
+    if (!isRealDir(dir)) return new Set();
     return new Set(await fsp.readdir(dir));
   } catch {
     return new Set();
+  }
+}
+
+/**
+ * Deletes the resume records that have no partial file beside them (there is nothing they could
+ * resume) and takes them out of `names`, the folder's listing.
+ */
+export async function dropOrphanRecords(dir: string, names: Set<string>): Promise<void> {
+  for (const name of [...names]) {
+    const m = RECORD_NAME.exec(name);
+    if (!m || names.has(m[1] + '.part')) continue;
+    names.delete(name);
+    await unlinkQuietly(path.join(dir, name));
   }
 }
 
@@ -77,9 +126,11 @@ async function unlinkQuietly(p: string): Promise<void> {
   }
 }
 
+/** The length of a regular file at `p`; undefined for anything else, a link included. */
 async function sizeOf(p: string): Promise<number | undefined> {
   try {
-    return (await fsp.stat(p)).size;
+    const st = await fsp.lstat(p);
+    return st.isFile() ? st.size : undefined;
   } catch {
     return undefined;
   }
@@ -160,7 +211,10 @@ export class InFile {
     if (present) {
       const base = path.basename(this.partPath, '.part');
       if (!present.has(base + '.part') && !present.has(base + '.json') && !present.has(base + '.json.new')) return;
-    } else await fsp.mkdir(this.dir, { recursive: true });
+    } else {
+      await fsp.mkdir(this.dir, { recursive: true });
+      if (!isRealDir(this.dir)) throw new Error(`${this.dir} is not a folder`);
+    }
     this._mayHaveRecord = true;
     const resumed = await this._readRecord();
     if (resumed) {
@@ -175,7 +229,7 @@ export class InFile {
     try {
       const partLength = await sizeOf(this.partPath);
       if (partLength === undefined) return undefined;
-      const rec = parseJson(await fsp.readFile(this.metaPath, 'utf8'));
+      const rec = parseJson(await fsp.readFile(this.metaPath, { encoding: 'utf8', flag: RECORD_READ_FLAGS }));
       if (!isJsonObject(rec) || rec['size'] !== this.item.size) return undefined;
       const done = rec['done'];
       if (!Array.isArray(done) || done.length !== this.item.segments) return undefined;
@@ -226,9 +280,12 @@ export class InFile {
     });
   }
 
-  /** Queues a resume record of the counts of this moment, at most every 2 s unless forced. */
+  /**
+   * Queues a resume record of the counts of this moment, at most every 2 s unless forced. A file
+   * that holds nothing yet gets none: such a record could resume nothing and would only be left over.
+   */
   saveMeta(force = false): void {
-    if (this.discarded || this.superseded || this.finished || this.item.size === 0) return;
+    if (this.discarded || this.superseded || this.finished || this.item.size === 0 || this.doneBytes === 0) return;
     const now = this._clock.now();
     if (!force && now - this.metaSavedAt < META_EVERY_MS) return;
     this.metaSavedAt = now;
@@ -236,7 +293,7 @@ export class InFile {
     this._enqueue(async () => {
       if (this.discarded || this.superseded || this.finished) return;
       this._mayHaveRecord = true;
-      await fsp.writeFile(this._metaTemp, text);
+      await fsp.writeFile(this._metaTemp, text, { flag: RECORD_WRITE_FLAGS });
       await fsp.rename(this._metaTemp, this.metaPath);
     }).catch(() => {
       // A lost record only means the next attempt starts a little earlier.

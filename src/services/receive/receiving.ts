@@ -3,18 +3,15 @@
 // GET "/api/status" where to resume, and end a session with POST "/api/cancel". Finished files are
 // put at a free, safe name in the destination folder; idle sessions are failed by the sweep.
 import * as fs from 'node:fs';
-import * as fsp from 'node:fs/promises';
-import * as path from 'node:path';
 import { realClock, type Clock } from '../../models/clock.js';
 import type { JsonObject } from '../../models/json.js';
 import { Transfer } from '../../models/transfer.js';
 import { randomHex, type DeviceInfo } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
-import { releasePath, reserveUniquePath, safeSegments, sanitizeName } from './file_naming.js';
 import { HttpError, remoteIp, replyJson, type PeerRequest } from '../peer/http_json.js';
 import { entriesFor, type OpenedSession, type OpenSessionArgs } from './offers.js';
-import { InFile, partialDirOf, partialNames } from './partial_files.js';
-import { createEmptyNoReplace, moveNoReplace, TargetTaken } from './place_file.js';
+import { dropOrphanRecords, ensurePartialDir, InFile, partialDirOf, partialNames } from './partial_files.js';
+import { placeReceived } from './place_file.js';
 import type { ServerEndpoints } from '../peer/server.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 import { FlushFailed, UploadBody } from './upload_body.js';
@@ -23,8 +20,6 @@ export type SessionState = 'active' | 'done' | 'cancelled' | 'failed';
 
 export const SWEEP_IDLE_MS = 120_000;
 export const SWEEP_FORGET_MS = 180_000;
-// A name that keeps being taken between reserving it and putting the file there is given up on.
-const PLACE_TRIES = 8;
 
 const STORAGE_FULL = 'Could not save the files. The storage may be full: free some space, then send again to continue.';
 
@@ -41,9 +36,6 @@ export class Session implements OpenedSession {
   fastIp: string | undefined = undefined;
   /** Milliseconds since the epoch of the last sign of life. */
   touched: number;
-  /** Destination folders made so far, so that each is made once per session. */
-  readonly madeDirs = new Set<string>();
-
   constructor(
     readonly id: string,
     readonly sender: DeviceInfo,
@@ -84,6 +76,18 @@ function decimal(v: string | null): number | undefined {
   if (v === null || !/^-?[0-9]{1,16}$/.test(v)) return undefined;
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/** Cuts a partial file longer than its item to the item's size; a shorter one is an error. */
+function cutToSize(partPath: string, size: number): void {
+  const fd = fs.openSync(partPath, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+  try {
+    const length = fs.fstatSync(fd).size;
+    if (length > size) fs.ftruncateSync(fd, size);
+    else if (length < size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 function errorText(e: unknown): string {
@@ -150,8 +154,9 @@ export class Receiver {
 
     let present: Set<string> | undefined;
     if ([...s.files.values()].some((f) => f.item.size > 0)) {
-      await fsp.mkdir(partDir, { recursive: true });
+      ensurePartialDir(saveDir);
       present = await partialNames(partDir);
+      await dropOrphanRecords(partDir, present);
     }
     for (const f of s.files.values()) {
       await f.prepare(present);
@@ -185,8 +190,8 @@ export class Receiver {
     this._transfers.setStatus(s.transfer, state, message);
     for (const f of s.files.values()) {
       if (f.finished) continue;
-      // Files nobody can ever resume would only fill the disk.
-      if (state === 'cancelled' || !s.resumable) void f.discard();
+      // Files nobody can ever resume, or that hold nothing yet, would only be left over.
+      if (state === 'cancelled' || !s.resumable || f.doneBytes === 0) void f.discard();
       else {
         f.saveMeta(true);
         f.closeFile().catch(() => {});
@@ -215,33 +220,8 @@ export class Receiver {
   private async _finish(s: Session, f: InFile): Promise<void> {
     await f.closeFile();
     const { item } = f;
-    const segs = item.rel !== undefined ? safeSegments(item.rel) : [];
-    const name = segs.length === 0 ? sanitizeName(item.name) : segs[segs.length - 1]!;
-    const dir = path.join(s.folder, ...segs.slice(0, -1));
-    if (!s.madeDirs.has(dir)) {
-      await fsp.mkdir(dir, { recursive: true });
-      s.madeDirs.add(dir);
-    }
-    if (item.size > 0) {
-      const length = fs.statSync(f.partPath).size;
-      if (length > item.size) await fsp.truncate(f.partPath, item.size);
-      else if (length < item.size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
-    }
-    let placed: string | undefined;
-    for (let i = 0; i < PLACE_TRIES && placed === undefined; i++) {
-      const target = reserveUniquePath(dir, name);
-      try {
-        if (item.size === 0) await createEmptyNoReplace(target);
-        else await moveNoReplace(f.partPath, target);
-        placed = target;
-      } catch (e) {
-        // Someone made a file there after the name was chosen: it stays, and the next free name is taken.
-        if (!(e instanceof TargetTaken)) throw e;
-      } finally {
-        releasePath(target);
-      }
-    }
-    if (placed === undefined) throw new Error(`no free name for ${name}`);
+    if (item.size > 0) cutToSize(f.partPath, item.size);
+    const placed = await placeReceived(s.folder, item, item.size > 0 ? f.partPath : undefined);
     f.finished = true;
     if (item.size > 0) await f.dropMeta();
     f.entry.path = placed;
