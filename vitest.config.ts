@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // The browser tests serve the UI build: made once per run, before any test, when stale.
+    globalSetup: ['test/ui_build_setup.ts'],
   },
 });

@@ -1,10 +1,13 @@
-// Entry point: starts this device headless and runs until stopped.
+// Entry point: starts this device and the view server for its screens, and runs until stopped.
 import { readDesktopEnv } from './host/desktop_env.js';
+import { DesktopHost } from './host/desktop_host.js';
 import { startHeadlessDevice } from './headless_device.js';
+import { startView, type StartedView } from './view/start_view.js';
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();
-  const device = await startHeadlessDevice({ env });
+  const host = new DesktopHost({ device: { device: env.device } });
+  const device = await startHeadlessDevice({ env, host });
   const self = device.selfInfo();
 
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
@@ -13,6 +16,7 @@ async function main(): Promise<void> {
   console.log(`  port           ${device.server.port}${device.server.fastPort ? ` (fast lane ${device.server.fastPort})` : ''}`);
   console.log(`  receive folder ${device.saveDir}`);
   if (device.problem) console.log(device.problem);
+  const view: StartedView | undefined = await startView({ env, host, log: (line) => console.log(line) });
 
   device.transfers.signal.listen(() => {
     for (const t of device.transfers.items) {
@@ -37,7 +41,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void device.stop().then(() => process.exit(0));
+    void Promise.all([device.stop(), view?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
