@@ -8,5 +8,7 @@ export default defineConfig({
     hookTimeout: 30_000,
     // The browser tests serve the UI build: made once per run, before any test, when stale.
     globalSetup: ['test/ui_build_setup.ts'],
+    // Its modules import one file without ".js", which only a bundler's resolver finds.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

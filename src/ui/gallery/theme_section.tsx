@@ -43,8 +43,12 @@ export function ThemeSection() {
         <TextField data-testid="input-b" label="Address" placeholder="192.168.1.20" />
       </Tile>
       <Tile title="Switches and checkboxes">
-        <Switch data-testid="switch-on" defaultChecked slotProps={{ input: { 'aria-label': 'on' } }} />
-        <Switch data-testid="switch-off" slotProps={{ input: { 'aria-label': 'off' } }} />
+        <span data-testid="switch-on">
+          <Switch defaultChecked slotProps={{ input: { 'aria-label': 'on' } }} />
+        </span>
+        <span data-testid="switch-off">
+          <Switch slotProps={{ input: { 'aria-label': 'off' } }} />
+        </span>
         <Checkbox data-testid="checkbox-on" defaultChecked />
         <Checkbox data-testid="checkbox-off" />
       </Tile>

@@ -32,7 +32,8 @@ export function rgbaOf(hex: string): [number, number, number, number] {
 /** The colour with its own alpha replaced (not multiplied) by `alpha`, as CSS. */
 export function withAlpha(hex: string, alpha: number): string {
   const [r, g, b] = rgbaOf(hex);
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
+  // Rounded, so that 0.34 − 0.24 reads 0.1 and not 0.10000000000000003.
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(4))})`;
 }
 
 /** Any #RRGGBB or #AARRGGBB colour as CSS. */

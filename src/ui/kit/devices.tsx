@@ -77,8 +77,11 @@ export function DeviceAvatar({ type, size, ring = false, seed, trusted = false }
         height: size,
         borderRadius: '50%',
         backgroundImage: g.css,
-        border: ring ? `${0.05 * size}px solid #FFFFFF` : undefined,
-        boxShadow: size >= AVATAR_SHADOW_FROM ? `0px ${0.08 * size}px ${0.28 * size}px 0px ${withAlpha(g.bottom, 0.25)}` : undefined,
+        // The ring is an inset shadow: Chromium would floor a border of 5 % to whole pixels.
+        boxShadow:
+          [ring ? `inset 0px 0px 0px ${0.05 * size}px #FFFFFF` : '', size >= AVATAR_SHADOW_FROM ? `0px ${0.08 * size}px ${0.28 * size}px 0px ${withAlpha(g.bottom, 0.25)}` : '']
+            .filter(Boolean)
+            .join(', ') || undefined,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -22,6 +22,10 @@ export const FONT_FAMILY = '"Roboto", sans-serif';
 export const SWITCH_TRACK_ON = '#34C26F';
 export const SWITCH_TRACK_OFF = '#D9D7E6';
 export const TOOLTIP_WAIT_MS = 450;
+/** Width of a focused input's outline. */
+export const FOCUSED_OUTLINE = 1.6;
+/** Width of an empty checkbox's side. */
+export const CHECKBOX_SIDE = 1.6;
 
 const { primary, ink, muted, faint, line, soft } = KitColors;
 
@@ -37,8 +41,8 @@ function CheckboxBox({ checked }: { checked: boolean }) {
         width: 18,
         height: 18,
         borderRadius: 5,
-        // The side is drawn only while unchecked; the fill covers it when checked.
-        border: checked ? 'none' : `1.6px solid ${faint}`,
+        // The side is drawn only while unchecked; as a shadow, since Chromium floors a 1.6 border to 1.
+        boxShadow: checked ? 'none' : `inset 0 0 0 ${CHECKBOX_SIDE}px ${faint}`,
         background: checked ? primary : 'transparent',
       }}
     >
@@ -115,7 +119,17 @@ export function velmoTheme(): Theme {
             borderRadius: 11,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: line, borderWidth: 1, borderRadius: 11 },
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: line },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: primary, borderWidth: 1.6 },
+            // Chromium draws borders in whole pixels, so the focused outline's last 0.6 is an inset
+            // shadow; where the floating label cuts the outline the legend covers that shadow with the fill.
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: primary,
+              borderWidth: 1,
+              boxShadow: `inset 0 0 0 ${(FOCUSED_OUTLINE - 1).toFixed(1)}px ${primary}`,
+            },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline legend': {
+              visibility: 'visible',
+              background: `linear-gradient(to bottom, transparent 6px, ${soft} 6px, ${soft} 7px, transparent 7px)`,
+            },
             // A gap of 4 on each side of a floating label.
             '& .MuiOutlinedInput-notchedOutline legend > span': { paddingLeft: 4, paddingRight: 4 },
           },
