@@ -7,9 +7,8 @@
 //                                   such as Select that Playwright's keyboard does not know)
 //   saveScreenshot(target, name)    an element's or page's picture in test/screenshots/ (git-ignored),
 //                                   for looking at only: never compared
-import { execFileSync } from 'node:child_process';
-import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
@@ -17,13 +16,16 @@ export const CHROMIUM_PACKAGE = 'chromium';
 export const SCREENSHOT_DIR = join(dirname(fileURLToPath(import.meta.url)), 'screenshots');
 
 /** The chromium on PATH; throws naming the Debian package when there is none. */
-export function chromiumPath(): string {
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // Not this name.
+export function chromiumPath(searchPath = process.env['PATH'] ?? ''): string {
+  for (const dir of searchPath.split(delimiter).filter(Boolean)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // Not here.
+      }
     }
   }
   throw new Error(`chromium was not found on PATH: install Debian's package "${CHROMIUM_PACKAGE}" (apt-get install -y ${CHROMIUM_PACKAGE})`);

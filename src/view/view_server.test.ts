@@ -76,23 +76,25 @@ describe('view server', () => {
     expect([bare.status, bare.headers['location']]).toEqual([308, `/${t}/`]);
   });
 
-  it.each([
-    ['no token', () => '/index.html', {}, 404],
-    ['a wrong token', () => `/${'0'.repeat(32)}/`, {}, 404],
-    ['a token one digit short', () => `/${t.slice(1)}/`, {}, 404],
-    ['an unknown file', () => `/${t}/nothing.js`, {}, 404],
-    ['a climb out of the build', () => `/${t}/../secret.txt`, {}, 404],
-    ['an encoded climb', () => `/${t}/%2e%2e/secret.txt`, {}, 404],
-    ['an encoded slash', () => `/${t}/assets%2fapp-1.js`, {}, 404],
-    ['a link inside the build', () => `/${t}/assets/link.txt`, {}, 404],
-    ['a foreign Host', () => `/${t}/`, { host: `localhost:${port}` }, 403],
-    ['a Host on another port', () => `/${t}/`, { host: '127.0.0.1:1' }, 403],
-    ['a foreign Origin', () => `/${t}/`, { origin: 'http://evil.example' }, 403],
-    ['the null Origin', () => `/${t}/`, { origin: 'null' }, 403],
-    ['a POST', () => `/${t}/`, { method: 'POST' }, 405],
-    ['a PUT', () => `/${t}/index.html`, { method: 'PUT' }, 405],
-  ] as const)('refuses %s with an empty body', async (_name, path, o, status) => {
-    const a = await ask(port, path(), o as { method?: string; host?: string; origin?: string });
+  type Ask = { path: string; method?: string; host?: string; origin?: string };
+  it.each<[string, (token: string, port: number) => Ask, number]>([
+    ['no token', () => ({ path: '/index.html' }), 404],
+    ['a wrong token', () => ({ path: `/${'0'.repeat(32)}/` }), 404],
+    ['a token one digit short', (t) => ({ path: `/${t.slice(1)}/` }), 404],
+    ['an unknown file', (t) => ({ path: `/${t}/nothing.js` }), 404],
+    ['a climb out of the build', (t) => ({ path: `/${t}/../secret.txt` }), 404],
+    ['an encoded climb', (t) => ({ path: `/${t}/%2e%2e/secret.txt` }), 404],
+    ['an encoded slash', (t) => ({ path: `/${t}/assets%2fapp-1.js` }), 404],
+    ['a link inside the build', (t) => ({ path: `/${t}/assets/link.txt` }), 404],
+    ['a foreign Host', (t, port) => ({ path: `/${t}/`, host: `localhost:${port}` }), 403],
+    ['a Host on another port', (t) => ({ path: `/${t}/`, host: '127.0.0.1:1' }), 403],
+    ['a foreign Origin', (t) => ({ path: `/${t}/`, origin: 'http://evil.example' }), 403],
+    ['the null Origin', (t) => ({ path: `/${t}/`, origin: 'null' }), 403],
+    ['a POST', (t) => ({ path: `/${t}/`, method: 'POST' }), 405],
+    ['a PUT', (t) => ({ path: `/${t}/index.html`, method: 'PUT' }), 405],
+  ])('refuses %s with an empty body', async (_name, make, status) => {
+    const { path, ...o } = make(t, port);
+    const a = await ask(port, path, o);
     expect(a.status).toBe(status);
     expect(a.body).toBe('');
     expect(a.headers['referrer-policy']).toBe('no-referrer');

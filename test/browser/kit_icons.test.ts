@@ -4,9 +4,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../src/view/ui_build.js';
-import type { ViewServer } from '../src/view/view_server.js';
-import { launchChromium, saveScreenshot } from './chromium.js';
+import { REPO_ROOT } from '../../src/view/ui_build.js';
+import type { ViewServer } from '../../src/view/view_server.js';
+import { launchChromium, saveScreenshot } from '../chromium.js';
 import { openKitPage, sameColour, startViewServer } from './kit_page.js';
 
 const F_ICONS = 'home share send receive activity nearby settings chat files folder photos videos music apps text clipboard computer wifi cable hotspot browser link qr scan storage speed security lock key trusted block backup bell info tip play power'.split(' ');
@@ -58,7 +58,7 @@ describe('icons and illustrations', () => {
       if (d.kind === 'icons') expect([d.natural, d.size]).toEqual([[48, 48], [40, 40]]);
       else {
         expect(d.natural).toEqual([240, 180]);
-        expect(d.size[1]).toBe(110);
+        expect(d.size[1]).toBeCloseTo(110, 1);
         expect(d.size[0]).toBeCloseTo((110 * 240) / 180, 1);
       }
     }

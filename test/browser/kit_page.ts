@@ -1,8 +1,8 @@
 // The kit gallery for browser tests: the real view server, in-process on a port of its own, over the
 // UI build that vitest's set-up made, and a page opened at one section.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { UI_BUILD_DIR } from '../src/view/ui_build.js';
-import { ViewServer } from '../src/view/view_server.js';
+import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
+import { ViewServer } from '../../src/view/view_server.js';
 
 export async function startViewServer(): Promise<ViewServer> {
   const server = new ViewServer({ root: UI_BUILD_DIR });

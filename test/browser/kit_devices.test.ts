@@ -2,8 +2,8 @@
 // sizes, the rings' geometry, and when the ripples run, stop and restart.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ViewServer } from '../src/view/view_server.js';
-import { launchChromium, saveScreenshot } from './chromium.js';
+import type { ViewServer } from '../../src/view/view_server.js';
+import { launchChromium, saveScreenshot } from '../chromium.js';
 import { openKitPage, startViewServer } from './kit_page.js';
 
 let server: ViewServer;

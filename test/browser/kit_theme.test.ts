@@ -4,8 +4,8 @@ import { Hct, SchemeTonalSpot, argbFromHex, hexFromArgb } from '@material/materi
 import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ViewServer } from '../src/view/view_server.js';
-import { launchChromium, saveScreenshot } from './chromium.js';
+import type { ViewServer } from '../../src/view/view_server.js';
+import { launchChromium, saveScreenshot } from '../chromium.js';
 import { openKitPage, sameColour, startViewServer } from './kit_page.js';
 
 const PRIMARY = '#5B54E8';
@@ -165,7 +165,10 @@ describe('theme', () => {
     const [bar] = await style(page, 'progress', '.MuiLinearProgress-bar', ['background-color']);
     expect(sameColour(bar!, PRIMARY)).toBe(true);
     const scroller = page.getByTestId('scroller');
-    const [width, height] = await scroller.evaluate((e) => [e.offsetWidth - e.clientWidth, e.offsetHeight - e.clientHeight]);
+    const [width, height] = await scroller.evaluate((e) => {
+      const h = e as HTMLElement;
+      return [h.offsetWidth - h.clientWidth, h.offsetHeight - h.clientHeight];
+    });
     expect([width, height]).toEqual([7, 7]);
     const thumb = await scroller.evaluate((e) => {
       const s = getComputedStyle(e, '::-webkit-scrollbar-thumb');
