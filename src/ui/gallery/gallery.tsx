@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { precacheBrand, VelmoWordmark } from '../../brand/brand.js';
 import { AppBackground } from '../kit/app_background.js';
 import { KitColors } from '../kit/colors.js';
-import { setTvLook } from '../kit/tv_look.js';
+import { isTvLook, setTvLook } from '../kit/tv_look.js';
 import { velmoTheme } from '../kit/theme.js';
 import { DevicesSection } from './devices_section.js';
 import { IconsSection } from './icons_section.js';
@@ -24,9 +24,13 @@ function Gallery() {
   const theme = useMemo(() => velmoTheme(), []);
   useEffect(() => {
     void precacheBrand().then(() => document.documentElement.setAttribute('data-brand-ready', ''));
-    // The fragment is scrolled to once the sections exist.
+    // The fragment is scrolled to once the sections stand at their final places: after the fonts
+    // and pictures, whose sizes move everything below them.
     const target = location.hash && document.getElementById(location.hash.slice(1));
-    if (target) target.scrollIntoView();
+    if (target) {
+      const pictures = [...document.images].map((img) => img.decode().catch(() => {}));
+      void Promise.all([document.fonts.ready, ...pictures]).then(() => target.scrollIntoView());
+    }
   }, []);
   return (
     <ThemeProvider theme={theme}>
@@ -42,7 +46,7 @@ function Gallery() {
             ))}
           </nav>
         </header>
-        <main data-testid="gallery">
+        <main data-testid="gallery" data-tv-look={String(isTvLook())}>
           <ThemeSection />
           <IconsSection />
           <DevicesSection />
