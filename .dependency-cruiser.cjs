@@ -62,6 +62,13 @@ module.exports = {
       from: { path: '^src/(ui|brand)/' },
       to: { dependencyTypes: ['core'] },
     },
+    {
+      name: 'view-serves-ui-files',
+      comment: 'view/ serves the built UI as files and never runs its code: no ui/ or brand/ imports.',
+      severity: 'error',
+      from: { path: '^src/view/' },
+      to: { path: '^src/(ui|brand)/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
@@ -69,6 +76,6 @@ module.exports = {
     tsPreCompilationDeps: true,
     tsConfig: { fileName: 'tsconfig.json' },
     // Type-only imports count: a circle through types is still a circle for a reader.
-    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js'] },
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.jsx'] },
   },
 };

@@ -1,16 +1,19 @@
-// Entry point: starts this device headless and runs until stopped.
+// Entry point: starts this device and the view server for its screens, and runs until stopped.
 import { debuglog } from 'node:util';
 import { readDesktopEnv } from './host/desktop_env.js';
+import { DesktopHost } from './host/desktop_host.js';
 import { startHeadlessDevice } from './headless_device.js';
 import { formatSecurityCode } from './services/peer/identity.js';
 import { explainStartupFailure } from './startup_problems.js';
+import { startView, type StartedView } from './view/start_view.js';
 
 // The debug log (NODE_DEBUG=velmo): where a failed start's stack goes.
 const debug = debuglog('velmo');
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();
-  const device = await startHeadlessDevice({ env });
+  const host = new DesktopHost({ device: { device: env.device } });
+  const device = await startHeadlessDevice({ env, host });
   const self = device.selfInfo();
 
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
@@ -21,6 +24,7 @@ async function main(): Promise<void> {
   console.log(`  receive folder ${device.saveDir}`);
   for (const notice of device.notices) console.log(notice);
   if (device.problem) console.log(device.problem);
+  const view: StartedView | undefined = await startView({ env, host, log: (line) => console.log(line) });
 
   device.transfers.signal.listen(() => {
     for (const t of device.transfers.items) {
@@ -51,7 +55,7 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void device.stop().then(() => process.exit(0));
+    void Promise.all([device.stop(), view?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

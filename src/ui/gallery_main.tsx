@@ -1,0 +1,4 @@
+// The kit gallery at its own address.
+import { startGallery } from './gallery/gallery.js';
+
+startGallery();

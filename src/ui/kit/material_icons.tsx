@@ -1,0 +1,70 @@
+// Material icons of the rounded set, drawn inline in the current colour. Names are the toolkit's
+// classic ones; a classic name is the filled file ("-fill") unless it names the outlined form, and a
+// few classic names have new file names. Each icon the app uses is imported here by name, so the
+// build holds only those.
+import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
+import checkCircleFill from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+import computerFill from '@material-symbols/svg-400/rounded/computer-fill.svg?raw';
+import draftFill from '@material-symbols/svg-400/rounded/draft-fill.svg?raw';
+import error from '@material-symbols/svg-400/rounded/error.svg?raw';
+import errorFill from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
+import mobileFill from '@material-symbols/svg-400/rounded/mobile-fill.svg?raw';
+import publicFill from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
+import tabletAndroidFill from '@material-symbols/svg-400/rounded/tablet_android-fill.svg?raw';
+import tvFill from '@material-symbols/svg-400/rounded/tv-fill.svg?raw';
+import verifiedFill from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
+
+/** Classic rounded name → the file's SVG text. */
+const ICONS = {
+  smartphone_rounded: mobileFill,
+  tablet_android_rounded: tabletAndroidFill,
+  tv_rounded: tvFill,
+  computer_rounded: computerFill,
+  public_rounded: publicFill,
+  verified_rounded: verifiedFill,
+  check_circle_rounded: checkCircleFill,
+  check_circle_outline_rounded: checkCircle,
+  error_rounded: errorFill,
+  error_outline_rounded: error,
+  insert_drive_file_rounded: draftFill,
+} as const;
+
+export type MaterialIconName = keyof typeof ICONS;
+
+export const MATERIAL_ICON_NAMES = Object.keys(ICONS) as MaterialIconName[];
+
+// Only the path data is taken from the file: what is drawn is our own element, never the file's markup.
+function pathsOf(svg: string): { viewBox: string; paths: string[] } {
+  const viewBox = /viewBox="([^"]+)"/.exec(svg)?.[1] ?? '0 -960 960 960';
+  const paths = [...svg.matchAll(/<path[^>]*\sd="([^"]+)"/g)].map((m) => m[1]!);
+  return { viewBox, paths };
+}
+
+const parsed = new Map(MATERIAL_ICON_NAMES.map((n) => [n, pathsOf(ICONS[n])]));
+
+export interface MaterialIconProps {
+  name: MaterialIconName;
+  size: number;
+  /** Any CSS colour; the current text colour when not given. */
+  colour?: string;
+}
+
+export function MaterialIcon({ name, size, colour }: MaterialIconProps) {
+  const { viewBox, paths } = parsed.get(name)!;
+  return (
+    <svg
+      data-icon={name}
+      width={size}
+      height={size}
+      viewBox={viewBox}
+      fill={colour ?? 'currentColor'}
+      aria-hidden="true"
+      focusable="false"
+      style={{ display: 'block', flex: 'none' }}
+    >
+      {paths.map((d, i) => (
+        <path key={i} d={d} />
+      ))}
+    </svg>
+  );
+}

@@ -1,0 +1,62 @@
+// The kit gallery for browser tests: the real view server, in-process on a port of its own, over the
+// UI build that vitest's set-up made, and a page opened at one section.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
+import { ViewServer } from '../../src/view/view_server.js';
+
+export async function startViewServer(): Promise<ViewServer> {
+  const server = new ViewServer({ root: UI_BUILD_DIR });
+  await server.start();
+  return server;
+}
+
+export interface KitPageOptions {
+  tv?: boolean;
+  reducedMotion?: 'reduce' | 'no-preference';
+  colorScheme?: 'light' | 'dark';
+  /** Installs Playwright's clock before the page loads. */
+  clock?: boolean;
+  width?: number;
+  /** Device pixels per CSS pixel; 5 shows widths such as 1.6 exactly (Chromium snaps borders to device pixels). */
+  scale?: number;
+}
+
+export interface KitPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/** The gallery at `#section`, rendered and with the fonts loaded. */
+export async function openKitPage(browser: Browser, server: ViewServer, section: string, o: KitPageOptions = {}): Promise<KitPage> {
+  const context = await browser.newContext({
+    viewport: { width: o.width ?? 1280, height: 900 },
+    reducedMotion: o.reducedMotion ?? 'no-preference',
+    colorScheme: o.colorScheme ?? 'light',
+    deviceScaleFactor: o.scale ?? 1,
+  });
+  const page = await context.newPage();
+  if (o.clock) await page.clock.install();
+  await page.goto(`${server.pageUrl('gallery.html')}${o.tv ? '?tv=1' : ''}#${section}`);
+  await page.getByTestId(`section-${section}`).waitFor();
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  return { context, page };
+}
+
+/** [r, g, b, a] of a computed CSS colour ("rgb(…)", "rgba(…)", "#RRGGBB" or "transparent"). */
+export function parseColour(css: string): [number, number, number, number] {
+  const s = css.trim();
+  if (s === 'transparent') return [0, 0, 0, 0];
+  const hex = /^#([0-9a-f]{6})$/i.exec(s);
+  if (hex) return [0, 2, 4].map((i) => parseInt(hex[1]!.slice(i, i + 2), 16)).concat(1) as [number, number, number, number];
+  const m = /^rgba?\(([^)]+)\)$/.exec(s);
+  if (!m) throw new Error(`not a colour: ${css}`);
+  const parts = m[1]!.split(/[\s,/]+/).filter(Boolean).map(Number);
+  return [parts[0]!, parts[1]!, parts[2]!, parts[3] ?? 1];
+}
+
+/** Whether a computed colour is #RRGGBB at `alpha`, each channel within 1/255. */
+export function sameColour(css: string, hex: string, alpha = 1): boolean {
+  const [r, g, b, a] = parseColour(css);
+  const [er, eg, eb] = parseColour(hex);
+  return Math.abs(r - er) <= 1 && Math.abs(g - eg) <= 1 && Math.abs(b - eb) <= 1 && Math.abs(a - alpha) <= 1 / 255 + 1e-6;
+}
