@@ -1,6 +1,6 @@
 // The layer rules of the source tree (ARCHITECTURE.md, "Boundaries"), checked by `npm test`.
 // Tests, fixtures and benchmarks may import anything, so they are not cruised at all.
-const appObject = '^src/(app_state|background|headless_device|main)\\.ts$';
+const appObject = '^src/(app_state|app_policy|background|headless_device|main)\\.ts$';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -53,7 +53,7 @@ module.exports = {
       comment: 'ui/ and brand/ run in the browser: never services/, host/ or Node.',
       severity: 'error',
       from: { path: '^src/(ui|brand)/' },
-      to: { path: '^src/(services|host)/|^src/(app_state|background|headless_device|main)\\.ts$' },
+      to: { path: '^src/(services|host)/|^src/(app_state|app_policy|background|headless_device|main)\\.ts$' },
     },
     {
       name: 'ui-no-node-builtins',

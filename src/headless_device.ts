@@ -22,6 +22,7 @@ import { heldBytesOfAll } from './services/receive/partial_files.js';
 import { PeerApi, confirmWith } from './services/peer/peer_api.js';
 import { PeerLink } from './services/peer/peer_link.js';
 import {
+  chatDir,
   defaultSaveDir,
   detectDevice,
   identityDir,
@@ -38,6 +39,9 @@ import { Settings } from './services/settings/settings.js';
 import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
 import { SystemLink } from './services/device/system_link.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
+import { Chat } from './services/chat/chat.js';
+import { CHAT_PATH } from './services/chat/chat_delivery.js';
+import { refusalOf, targetOf } from './app_policy.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -69,6 +73,7 @@ export interface HeadlessDevice {
   readonly receiver: Receiver;
   readonly offers: OfferDesk;
   readonly discovery: Discovery | undefined;
+  readonly chat: Chat;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -162,6 +167,23 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   const isVideo = (name: string): boolean => fileKind(name) === 'video';
   const receiver = new Receiver({ saveDir: () => saveDir, transfers, clock });
 
+  // Chat: texts between devices, and the chat transfers shown in their conversations. Without
+  // screens the app counts as in view, and a received text needs no notice.
+  const chat = new Chat({
+    dir: chatDir(folders),
+    inView: () => true,
+    isTrusted: (id) => settings.isTrusted(id),
+    link,
+    onMessage: () => {},
+    refusal: (id) => refusalOf({ isBlocked: (x) => settings.isBlocked(x), isTrusted: (x) => settings.isTrusted(x), receiveMode }, id),
+    targetOf: (id) => targetOf(id, (x) => discovery?.peerById(x), targetFor),
+    clock,
+  });
+  api.on(CHAT_PATH, (caller, body) => chat.receive(caller, body));
+  transfers.onAdded = (t) => {
+    if (t.chat) chat.addFiles(t, t.peerId === undefined ? undefined : discovery?.peerById(t.peerId)?.info);
+  };
+
   const config: ReceiverConfig = {
     selfInfo,
     saveDir: () => saveDir,
@@ -214,8 +236,9 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clock,
   });
 
-  // Thumbnails that no kept transfer uses any more; not waited for.
-  void thumbs.clean(transfers.items).catch(() => {});
+  await chat.load();
+  // Thumbnails that no kept transfer or chat message uses any more; not waited for.
+  void thumbs.clean([...transfers.items, ...chat.transfers]).catch(() => {});
   await new NetLocks(net).acquireMulticast();
   let problem: string | undefined;
   try {
@@ -237,6 +260,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     storage = (await storageInfo(net, saveDir)) ?? storage;
   };
   transfers.onFinished = (t) => {
+    if (t.chat) chat.filesChanged(t);
     if (t.direction === 'incoming' && t.status === 'completed' && t.open) {
       const media = t.entries.find((e) => e.path !== undefined && ['image', 'video'].includes(fileKind(e.name)));
       // Only images and videos are opened, so no package is ever installed from here.
@@ -277,9 +301,21 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       fastLane: mode === 'directCable' ? best.isDirect : mode === 'wired' ? best.isWired : false,
     };
   };
+  // After targetFor exists: delivery asks it as soon as a peer is heard of.
+  if (discovery) {
+    const d = discovery;
+    const toChat = (): void => chat.peersChanged(d.peers.map((p) => p.info));
+    d.listen(toChat);
+    toChat();
+  }
   const send = (target: PeerTarget, items: SendItem[], opts: { chat?: boolean; open?: boolean } = {}): Transfer => {
     const t = sender.send(target, items, settings.turboStreams, opts);
-    void thumbs.keep(t, isVideo).catch(() => false);
+    void thumbs
+      .keep(t, isVideo)
+      .then((kept) => {
+        if (kept && t.chat) chat.filesChanged(t);
+      })
+      .catch(() => false);
     return t;
   };
 
@@ -302,6 +338,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     receiver,
     offers,
     discovery,
+    chat,
     saveDir,
     problem,
     selfInfo,
@@ -326,6 +363,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       clock.clearInterval(linkTimer);
       await discovery?.stop();
       await s.stop();
+      await chat.save();
       await settings.store.flush();
     },
   };
