@@ -1,7 +1,9 @@
 // Two whole devices, each in a network namespace of its own, chat by the routes discovery found:
 // texts both ways in order, and a text written while the other device is stopped that outlives a
-// restart of its writer and is delivered once the other is back.
-import { mkdtemp, rm } from 'node:fs/promises';
+// restart of its writer and is delivered once the other is back; files sent from a conversation
+// show in it on both sides, and each side stores how the transfer ended.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +40,8 @@ describe.skipIf(reason !== undefined)('chat between two devices on a private net
     root = await mkdtemp(join(tmpdir(), 'velmo-chat-ns-'));
     lan = Lan.create(`vchat${process.pid}`, 1 + ((process.pid + 150) % 250), 2);
     for (const [i, name] of ['Alpha', 'Beta'].entries()) {
-      args.push({ home: join(root, name), name, tlsPort: 47820, fastPort: 47823, discover: true });
+      // Alpha's file reads are slowed, so its files outlast the first save of their message.
+      args.push({ home: join(root, name), name, tlsPort: 47820, fastPort: 47823, discover: true, throttleMs: i === 0 ? 400 : undefined });
       await start(i);
     }
   });
@@ -74,5 +77,26 @@ describe.skipIf(reason !== undefined)('chat between two devices on a private net
     await a.untilChat((cs) => stateOf(cs, 'while you were away') === 'delivered');
     await b.untilChat(() => texts(b, a, false).includes('while you were away'));
     expect(texts(b, a, false)).toEqual(['a1', 'a2', 'a3', 'while you were away']);
+  });
+
+  it('shows files sent from a conversation in it on both sides and stores their outcome', async () => {
+    const [a, b] = devices as [DeviceProc, DeviceProc];
+    const file = join(root, 'photo.jpg');
+    await writeFile(file, randomBytes(3 * 1_048_576));
+    // Without screens nobody answers an offer: a trusted sender's files are taken at once.
+    await b.trust(a);
+    const sent = await a.send(b.target({ hosts: [lan!.hosts[1]!.ip] }), [file], [], true);
+    expect((await a.finished(sent)).status).toBe('completed');
+    const filesOf = (d: DeviceProc, peer: DeviceProc) => (d.chat.find((c) => c.id === peer.info.id)?.messages ?? []).filter((m) => m.files);
+    await a.untilChat(() => filesOf(a, b).some((m) => m.mine && m.files === 'completed'));
+    await b.untilChat(() => filesOf(b, a).some((m) => !m.mine && m.files === 'completed'));
+    const storedOn = async (d: DeviceProc, peer: DeviceProc) =>
+      JSON.parse(await readFile(join(d.args.home, 'chat', `${peer.info.id}.json`), 'utf8')).messages.at(-1)?.files?.status;
+    for (const [d, peer] of [[a, b], [b, a]] as const) {
+      for (const end = Date.now() + 10_000; (await storedOn(d, peer)) !== 'completed'; ) {
+        if (Date.now() > end) throw new Error(`${d.args.name} did not store the completed transfer`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
   });
 });

@@ -103,8 +103,8 @@ export class DeviceProc {
     await this.ask({ cmd: 'trust', id: other.info.id, name: other.info.name }, 'ok');
   }
 
-  async send(to: PeerTarget, paths: string[], texts: string[] = []): Promise<string> {
-    return (await this.ask<{ sent: string }>({ cmd: 'send', target: to, paths, texts }, 'sent')).sent;
+  async send(to: PeerTarget, paths: string[], texts: string[] = [], chat = false): Promise<string> {
+    return (await this.ask<{ sent: string }>({ cmd: 'send', target: to, paths, texts, chat }, 'sent')).sent;
   }
 
   /** Resolves once the reported transfers pass `test` (checked now and on every report). */
