@@ -22,8 +22,7 @@ import {
   STRANGER_MESSAGES,
   type RefusalWord,
 } from './chat_delivery.js';
-import { chatFileOf, readChatFolder, removeFile, replaceFile } from './chat_store.js';
-import { mkdir } from 'node:fs/promises';
+import { chatFileOf, makeFolder, readChatFolder, removeFile, replaceFile } from './chat_store.js';
 
 export const SAVE_DELAY_MS = 300;
 
@@ -235,7 +234,7 @@ export class Chat extends ChangeNotifier {
     if (ids.length === 0) return;
     let done = 0;
     try {
-      await mkdir(this._o.dir, { recursive: true });
+      await makeFolder(this._o.dir);
       for (const id of ids) {
         const c = this._map.get(id);
         const path = chatFileOf(this._o.dir, id);

@@ -1,6 +1,6 @@
 // The chat folder on disk: one file per conversation, replaced whole by renaming a flushed ".new"
 // twin over it, so an interrupted save leaves the old or the new file and at most a stray twin.
-import { open, readdir, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { decodeChatFile, type Conversation } from '../../models/chat.js';
 
@@ -9,6 +9,11 @@ export const TWIN_SUFFIX = '.new';
 
 export function chatFileOf(dir: string, id: string): string {
   return join(dir, id + CHAT_FILE_SUFFIX);
+}
+
+/** The chat folder with its parents. */
+export async function makeFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
 }
 
 /** Writes `text` to the file's twin, flushes it to the disk and renames it over the file. */
