@@ -33,7 +33,10 @@ beforeEach(async () => {
   clock = new FakeClock(T0);
   log = [];
 });
+const made: Chat[] = [];
 afterEach(async () => {
+  // A pass the fake clock started must end before its folder goes.
+  await Promise.all(made.splice(0).map((c) => c.saveChain));
   await rm(root, { recursive: true, force: true });
 });
 
@@ -50,6 +53,7 @@ function makeChat(over: Partial<ChatOptions> = {}): Chat & { notified: number } 
     debugLog: (line) => log.push(line),
     ...over,
   }) as Chat & { notified: number };
+  made.push(chat);
   chat.notified = 0;
   chat.listen(() => chat.notified++);
   return chat;
