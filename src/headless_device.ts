@@ -25,6 +25,7 @@ import { heldBytesOfAll } from './services/receive/partial_files.js';
 import { PeerApi, confirmWith } from './services/peer/peer_api.js';
 import { PeerLink } from './services/peer/peer_link.js';
 import {
+  chatDir,
   defaultSaveDir,
   detectDevice,
   identityDir,
@@ -45,6 +46,9 @@ import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from 
 import { PcFiles } from './services/pc_files/pc_files.js';
 import { SharedFolders } from './services/pc_files/shared_folders.js';
 import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
+import { Chat } from './services/chat/chat.js';
+import { CHAT_PATH } from './services/chat/chat_delivery.js';
+import { refusalOf, targetOf } from './app_policy.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -83,6 +87,7 @@ export interface HeadlessDevice {
   /** Folders of PCs: listing, thumbnails, requests. */
   readonly pcFiles: PcFiles;
   readonly clip: ClipShare;
+  readonly chat: Chat;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -214,6 +219,22 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   api.on(FILES_LIST_PATH, (c, b) => sharedFolders.list(c, b));
   api.on(FILES_GET_PATH, (c, b) => sharedFolders.get(c, b));
   api.on(FILES_THUMBS_PATH, (c, b) => sharedFolders.thumbs(c, b));
+  // Chat: texts between devices, and the chat transfers shown in their conversations. Without
+  // screens the app counts as in view, and a received text needs no notice.
+  const chat = new Chat({
+    dir: chatDir(folders),
+    inView: () => true,
+    isTrusted: (id) => settings.isTrusted(id),
+    link,
+    onMessage: () => {},
+    refusal: (id) => refusalOf({ isBlocked: (x) => settings.isBlocked(x), isTrusted: (x) => settings.isTrusted(x), receiveMode }, id),
+    targetOf: (id) => targetOf(id, (x) => discovery?.peerById(x), targetFor),
+    clock,
+  });
+  api.on(CHAT_PATH, (caller, body) => chat.receive(caller, body));
+  transfers.onAdded = (t) => {
+    if (t.chat) chat.addFiles(t, t.peerId === undefined ? undefined : discovery?.peerById(t.peerId)?.info);
+  };
 
   const config: ReceiverConfig = {
     selfInfo,
@@ -267,8 +288,9 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clock,
   });
 
-  // Thumbnails that no kept transfer uses any more; not waited for.
-  void thumbs.clean(transfers.items).catch(() => {});
+  await chat.load();
+  // Thumbnails that no kept transfer or chat message uses any more; not waited for.
+  void thumbs.clean([...transfers.items, ...chat.transfers]).catch(() => {});
   await new NetLocks(net).acquireMulticast();
   let problem: string | undefined;
   try {
@@ -290,6 +312,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     storage = (await storageInfo(net, saveDir)) ?? storage;
   };
   transfers.onFinished = (t) => {
+    if (t.chat) chat.filesChanged(t);
     if (t.direction === 'incoming' && t.status === 'completed' && t.open) {
       const media = t.entries.find((e) => e.path !== undefined && ['image', 'video'].includes(fileKind(e.name)));
       if (media?.path) void openFile(media.path, system, (path) => library.install(path));
@@ -334,9 +357,21 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   // Headless counts as in view: one look at the clipboard at start.
   void clip.look().catch((e: unknown) => console.debug(`clipboard: ${String(e)}`));
 
+  // After targetFor exists: delivery asks it as soon as a peer is heard of.
+  if (discovery) {
+    const d = discovery;
+    const toChat = (): void => chat.peersChanged(d.peers.map((p) => p.info));
+    d.listen(toChat);
+    toChat();
+  }
   const send = (target: PeerTarget, items: SendItem[], opts: { chat?: boolean; open?: boolean } = {}): Transfer => {
     const t = sender.send(target, items, settings.turboStreams, opts);
-    void thumbs.keep(t, isVideo).catch(() => false);
+    void thumbs
+      .keep(t, isVideo)
+      .then((kept) => {
+        if (kept && t.chat) chat.filesChanged(t);
+      })
+      .catch(() => false);
     return t;
   };
 
@@ -361,6 +396,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     discovery,
     pcFiles,
     clip,
+    chat,
     saveDir,
     problem,
     notices,
@@ -386,6 +422,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       clock.clearInterval(linkTimer);
       await discovery?.stop();
       await s.stop();
+      await chat.save();
       await settings.store.flush();
     },
   };

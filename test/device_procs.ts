@@ -3,7 +3,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Command, DeviceArgs } from './fixtures/device_process.js';
+import type { ChatView, Command, DeviceArgs } from './fixtures/device_process.js';
 import type { PeerTarget } from '../src/services/send/sender.js';
 
 const script = fileURLToPath(new URL('./fixtures/device_process.ts', import.meta.url));
@@ -38,6 +38,9 @@ export class DeviceProc {
   transfers: TransferView[] = [];
   private _waiters: { test: (ts: TransferView[]) => boolean; resolve: () => void }[] = [];
 
+  /** Conversations as the device last reported them. */
+  chat: ChatView[] = [];
+
   /** Discovered peers as the device last reported them. */
   peers: { id: string; name: string; routes: string[] }[] = [];
 
@@ -49,8 +52,9 @@ export class DeviceProc {
     this.child = ns
       ? spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, json], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
       : fork(script, [json], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-    this.child.on('message', (m: { transfers?: TransferView[]; peers?: DeviceProc['peers'] }) => {
+    this.child.on('message', (m: { transfers?: TransferView[]; peers?: DeviceProc['peers']; chat?: ChatView[] }) => {
       if (m.peers) this.peers = m.peers;
+      if (m.chat) this.chat = m.chat;
       if (!m.transfers) return;
       this.transfers = m.transfers;
       this._waiters = this._waiters.filter((w) => {
@@ -99,8 +103,8 @@ export class DeviceProc {
     await this.ask({ cmd: 'trust', id: other.info.id, name: other.info.name }, 'ok');
   }
 
-  async send(to: PeerTarget, paths: string[], texts: string[] = []): Promise<string> {
-    return (await this.ask<{ sent: string }>({ cmd: 'send', target: to, paths, texts }, 'sent')).sent;
+  async send(to: PeerTarget, paths: string[], texts: string[] = [], chat = false): Promise<string> {
+    return (await this.ask<{ sent: string }>({ cmd: 'send', target: to, paths, texts, chat }, 'sent')).sent;
   }
 
   /** Resolves once the reported transfers pass `test` (checked now and on every report). */
@@ -121,6 +125,23 @@ export class DeviceProc {
     const isFinal = (t?: TransferView) => t !== undefined && t.status !== 'waiting' && t.status !== 'transferring';
     await this.until((ts) => isFinal(ts.find((t) => t.id === id)), timeoutMs);
     return this.transfers.find((t) => t.id === id)!;
+  }
+
+  /** Resolves once the reported conversations pass `test`, polled. */
+  async untilChat(test: (cs: ChatView[]) => boolean, timeoutMs = 30_000): Promise<void> {
+    for (const end = Date.now() + timeoutMs; !test(this.chat); ) {
+      if (Date.now() > end) throw new Error(`${this.args.name}: chat condition not met within ${timeoutMs} ms: ${JSON.stringify(this.chat)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Stops the device the way it stops itself, and waits for the process to end. */
+  stop(): Promise<void> {
+    return new Promise((r) => {
+      if (this.child.exitCode !== null || this.child.signalCode !== null) return r();
+      this.child.once('exit', () => r());
+      this.child.send({ cmd: 'stop' } satisfies Command);
+    });
   }
 
   kill(): Promise<void> {
