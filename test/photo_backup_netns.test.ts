@@ -19,6 +19,7 @@ type Line = {
   ready?: { id: string; saveDir: string };
   peers?: string[];
   ok?: string;
+  backup?: { state: string; count: number; running: boolean };
   ran?: { state?: string; count?: number; error?: string };
   backupCount?: number;
 };
@@ -35,6 +36,7 @@ describe.skipIf(reason !== undefined)('photo backup between namespaces', () => {
   let root: string;
   let phone: NsProcess;
   let pc: NsProcess;
+  let desk: { id: string; saveDir: string };
   const camera: Record<string, Buffer> = {
     'IMG_1.jpg': randomBytes(2 * 1_048_576 + 11),
     'IMG_2.jpg': randomBytes(300_000),
@@ -50,8 +52,13 @@ describe.skipIf(reason !== undefined)('photo backup between namespaces', () => {
     await writeFile(join(pictures, 'screenshot.png'), randomBytes(1000));
     lan = Lan.create(`vbak${process.pid}`, 1 + ((process.pid + 103) % 250), 2);
     pc = lan.start(lan.hosts[0]!, FIXTURE, 'pc', 'Desk', join(root, 'desk'));
+    desk = (await next(pc, (l) => l.ready !== undefined, 30_000)).ready!;
+    // The phone starts with backup on to the PC, from the very beginning, and finds the PC itself.
+    await mkdir(join(root, 'phone'), { recursive: true });
+    const prefs = { deviceName: 'Ann Phone', backupOn: true, backupTo: desk.id, backupToName: 'Desk', backupMark: '0:0' };
+    await writeFile(join(root, 'phone', 'prefs.json'), JSON.stringify(prefs));
     phone = lan.start(lan.hosts[1]!, FIXTURE, 'phone', 'Ann Phone', join(root, 'phone'), pictures);
-    for (const p of [pc, phone]) expect(await p.waitFor((l) => parsed(l).some((x) => x.ready), 30_000)).toBe(true);
+    expect(await phone.waitFor((l) => parsed(l).some((x) => x.ready), 30_000)).toBe(true);
   }, 60_000);
 
   afterAll(async () => {
@@ -60,15 +67,10 @@ describe.skipIf(reason !== undefined)('photo backup between namespaces', () => {
   });
 
   it('lands the camera pictures in the dated folder of the phone, then finds nothing more to send', async () => {
-    const desk = parsed(pc.lines).find((l) => l.ready)!.ready!;
-    expect(await phone.waitFor((l) => parsed(l).some((x) => x.peers?.includes(desk.id)), 20_000)).toBe(true);
-
-    phone.send(`backupTo ${desk.id} Desk`);
-    await next(phone, (l) => l.ok === 'backupTo');
-    phone.send('run');
-    const first = await next(phone, (l) => l.ran !== undefined, 120_000);
-    expect(first.ran).toMatchObject({ state: 'upToDate', count: 3 });
-    expect(first.backupCount).toBe(3);
+    const done = (l: Line): boolean => l.backup?.state === 'upToDate' && !l.backup.running;
+    expect(await phone.waitFor((l) => parsed(l).some(done), 60_000)).toBe(true);
+    expect(parsed(phone.lines).find(done)!.backup).toMatchObject({ count: 3 });
+    expect(parsed(phone.lines).some((l) => l.peers?.includes(desk.id))).toBe(true);
 
     const folder = join(desk.saveDir, 'Phone photos', 'Ann Phone');
     for (const [name, bytes] of Object.entries(camera)) {
@@ -83,6 +85,7 @@ describe.skipIf(reason !== undefined)('photo backup between namespaces', () => {
     const kept = (await Promise.all(months.map((m) => readdir(join(folder, m))))).flat().sort();
     expect(kept).toEqual(Object.keys(camera).sort());
 
+    // From the beginning again: the PC's check finds every item held.
     phone.send(`backupTo ${desk.id} Desk`);
     await next(phone, (l) => l.ok === 'backupTo');
     phone.send('run');
