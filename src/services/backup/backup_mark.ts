@@ -1,5 +1,6 @@
 // Where the last pass stopped, in the host library's order: the date added of the last item
-// handled, in whole seconds, and its media id. Stored as "seconds:id".
+// handled, in whole seconds, and its media id. Stored as "seconds:id"; "0:0" is the very beginning,
+// older media included.
 import { realClock, type Clock } from '../../models/clock.js';
 
 const WHOLE = /^-?\d+$/;
@@ -9,9 +10,6 @@ export class BackupMark {
     readonly seconds: number,
     readonly id: number,
   ) {}
-
-  /** Everything from the very beginning, older media included. */
-  static readonly start = new BackupMark(0, 0);
 
   /** Only what is added from this moment on. */
   static now(clock: Clock = realClock): BackupMark {
