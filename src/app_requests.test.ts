@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { privateRefusalOf, sendRequested, sharedFoldersOf, type RequestedSends } from './app_requests.js';
+import { join } from 'node:path';
+import { backupCallbacksOf, privateRefusalOf, sendBackup, sendRequested, sharedFoldersOf, type RequestedSends } from './app_requests.js';
 import { FakeClock } from './models/clock.js';
-import type { DeviceType } from './models/wire.js';
+import { Peer, PeerRoute } from './models/peer.js';
+import type { DeviceInfo, DeviceType } from './models/wire.js';
 import type { PeerCaller } from './services/peer/peer_api.js';
 import { VelmoSender, type PeerTarget, type SendItem, type SendJobArgs } from './services/send/sender.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
@@ -71,5 +73,56 @@ describe('sending requested files', () => {
     second.actions.retry!();
     expect(second.retriedAs!.request).toBe('e'.repeat(32));
     expect(first.latest).toBe(second.retriedAs);
+  });
+});
+
+describe('backups kept here', () => {
+  const info: DeviceInfo = { id: phone, name: 'Ann/Phone', type: 'phone', os: 'android', port: 47820, addrs: [], v: 1, caps: [] };
+  it.each<[string, DeviceType, { blocked?: boolean; trusted?: boolean; on: boolean }, string | undefined]>([
+    ['a blocked phone', 'desktop', { blocked: true, trusted: false, on: true }, 'declined'],
+    ['any phone of a device that is not a PC', 'tablet', { trusted: true, on: true }, 'no_backup'],
+    ['any phone of a PC with backups off', 'desktop', { trusted: true, on: false }, 'no_backup'],
+    ['an untrusted phone', 'desktop', { on: true }, 'not_trusted'],
+    ['a trusted phone', 'desktop', { trusted: true, on: true }, undefined],
+  ])('refuses or takes %s', (_what, type, c, want) => {
+    const refusal = privateRefusalOf({ ownType: () => type, isBlocked: () => c.blocked === true, isTrusted: () => c.trusted === true });
+    const b = backupCallbacksOf({ refusal, backupHere: () => c.on, saveDir: () => '/r' });
+    expect(b.refusalFor(phone)).toBe(want);
+    expect(b.backupFolderFor(info)).toBe(want === undefined ? join('/r', 'Phone photos', 'Ann_Phone') : undefined);
+  });
+
+  it('sends a batch as a backup by the discovered route and completes once the transfer has ended', async () => {
+    const clock = new FakeClock();
+    const transfers = new TransferManager({ onHistory: () => {}, clock });
+    const jobs: SendJobArgs[] = [];
+    const sender = new VelmoSender({
+      selfInfo: () => info,
+      transfers,
+      clock,
+      makeJob: (a) => (jobs.push(a), { run: async () => {}, cancel: () => {} }),
+    });
+    const pc = new Peer({ ...info, id: 'b'.repeat(64), name: 'Desk', type: 'desktop' });
+    pc.routes.set('10.0.0.2', new PeerRoute('10.0.0.2', 47820, 'wired', 'wired', clock.now()));
+    const target: PeerTarget = { id: pc.info.id, name: 'Desk', hosts: ['10.0.0.2'], port: 47820, turbo: false, fastLane: false };
+    const s = {
+      peerById: (id: string) => (id === pc.info.id ? pc : undefined),
+      targetFor: () => target,
+      send: (t: PeerTarget, its: readonly SendItem[]) => sender.send(t, its, 4, { backup: true }),
+      signal: transfers.signal,
+    };
+    const items: SendItem[] = [{ name: 'IMG_1.jpg', size: 5, rel: '2024-03/IMG_1.jpg' }];
+
+    expect(await sendBackup(s, 'c'.repeat(64), items)).toBeUndefined();
+    expect(jobs).toEqual([]);
+
+    let ended = false;
+    const sent = sendBackup(s, pc.info.id, items).then((t) => ((ended = true), t));
+    const t = jobs[0]!.transfer;
+    transfers.setStatus(t, 'transferring');
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    transfers.setStatus(t, 'failed', 'gone');
+    expect(await sent).toBe(t);
+    expect([t.backup, t.cable, jobs[0]!.target]).toEqual([true, true, target]);
   });
 });

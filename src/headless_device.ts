@@ -8,7 +8,7 @@ import { DesktopHost } from './host/desktop_host.js';
 import type { DesktopEnv } from './host/desktop_env.js';
 import { appFoldersOf } from './host/desktop_device.js';
 import { DesktopPrefsStore } from './host/prefs_store.js';
-import { realClock, type Clock } from './models/clock.js';
+import { realClock, type Clock, type TimerHandle } from './models/clock.js';
 import type { Transfer } from './models/transfer.js';
 import { capsFor, type DeviceInfo, type LinkKind, type ReceiveMode } from './models/wire.js';
 import { Discovery } from './services/discovery/discovery.js';
@@ -26,6 +26,7 @@ import { PeerApi, confirmWith } from './services/peer/peer_api.js';
 import { PeerLink } from './services/peer/peer_link.js';
 import {
   chatDir,
+  canSeePhotos,
   defaultSaveDir,
   detectDevice,
   identityDir,
@@ -41,7 +42,10 @@ import { Settings } from './services/settings/settings.js';
 import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
 import { SystemLink } from './services/device/system_link.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
-import { privateRefusalOf, sendRequested, sharedFoldersOf, type PrivateRefusal } from './app_requests.js';
+import { backupCallbacksOf, privateRefusalOf, sendBackup, sendRequested, sharedFoldersOf, type PrivateRefusal } from './app_requests.js';
+import { BACKUP_CHECK_PATH } from './services/backup/backup_api.js';
+import { BackupHere } from './services/backup/backup_here.js';
+import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, PhotoBackup } from './services/backup/photo_backup.js';
 import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from './services/pc_files/files_api.js';
 import { PcFiles } from './services/pc_files/pc_files.js';
 import { SharedFolders } from './services/pc_files/shared_folders.js';
@@ -88,6 +92,8 @@ export interface HeadlessDevice {
   readonly pcFiles: PcFiles;
   readonly clip: ClipShare;
   readonly chat: Chat;
+  /** New photos and videos to the chosen PC. */
+  readonly backup: PhotoBackup;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -236,6 +242,49 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     if (t.chat) chat.addFiles(t, t.peerId === undefined ? undefined : discovery?.peerById(t.peerId)?.info);
   };
 
+  // Both sides of photo backup. Like shared folders, the keeping side refuses on this build.
+  const backupPolicy = backupCallbacksOf({ refusal: privateRefusal, backupHere: () => settings.backupHere, saveDir: () => saveDir });
+  const backupHere = new BackupHere(backupPolicy);
+  api.on(BACKUP_CHECK_PATH, (c, b) => backupHere.check(c, b));
+  const backup = new PhotoBackup({
+    settings,
+    link,
+    targetOf: (id) => {
+      const peer = discovery?.peerById(id);
+      return peer && targetFor(peer);
+    },
+    canSeePhotos: () => canSeePhotos(host.permissions, profile.sdk),
+    newMedia: (mark, limit) =>
+      library.newMedia({
+        afterAdded: mark.seconds,
+        afterId: mark.id,
+        videos: settings.backupVideos,
+        cameraOnly: settings.backupCameraOnly,
+        limit,
+      }),
+    sendBackup: (pc, items) =>
+      sendBackup(
+        {
+          peerById: (id) => discovery?.peerById(id),
+          targetFor: (peer) => targetFor(peer),
+          send: (target, batch) => sender.send(target, batch, settings.turboStreams, { backup: true }),
+          signal: transfers.signal,
+        },
+        pc,
+        items,
+      ),
+    clock,
+  });
+  const canBackUp = profile.type !== 'tv';
+  let backupPcOnline = false;
+  // A pass soon after the chosen PC comes back into discovery.
+  const watchBackupPc = (): void => {
+    const pc = chosenPc(settings);
+    const online = canBackUp && pc !== undefined && discovery?.peerById(pc) !== undefined;
+    if (online && !backupPcOnline && settings.backupOn) backup.runSoon();
+    backupPcOnline = online;
+  };
+
   const config: ReceiverConfig = {
     selfInfo,
     saveDir: () => saveDir,
@@ -263,8 +312,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       return kind === 'direct' || kind === 'wired';
     },
     freeSpace: async () => (await storageInfo(net, saveDir))?.free,
-    // A device of this kind never keeps backups.
-    backupFolderFor: () => undefined,
+    backupFolderFor: (info) => backupPolicy.backupFolderFor(info),
     isRequested: (deviceId, requestId) => pcFiles.isRequested(deviceId, requestId),
   };
   const offers = new OfferDesk({
@@ -326,6 +374,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     await discovery.start();
     const d = discovery;
     const onNetwork = (): void => {
+      watchBackupPc();
       const first = d.shareAddresses[0];
       if (first !== shareAddress || !link_) {
         shareAddress = first;
@@ -337,6 +386,12 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   }
   await refreshStorage();
   const linkTimer = clock.setInterval(() => void refreshLink(), 45_000);
+  let backupTimer: TimerHandle | undefined;
+  if (canBackUp) {
+    backup.refresh();
+    backup.runSoon(BACKUP_START_MS);
+    backupTimer = clock.setInterval(() => backup.runSoon(), BACKUP_PERIOD_MS);
+  }
 
   const targetFor = (peer: Peer): PeerTarget | undefined => {
     const routes = peer.orderedRoutes;
@@ -397,6 +452,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     pcFiles,
     clip,
     chat,
+    backup,
     saveDir,
     problem,
     notices,
@@ -420,6 +476,8 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     },
     async stop() {
       clock.clearInterval(linkTimer);
+      clock.clearInterval(backupTimer);
+      backup.stop();
       await discovery?.stop();
       await s.stop();
       await chat.save();

@@ -1,7 +1,12 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { canSeePhotos } from '../services/device/platform_utils.js';
 import { Hotspot } from '../services/device/hotspot.js';
 import { WifiJoin } from '../services/discovery/connect_code.js';
 import { HostError } from './channel.js';
+import { DESKTOP_SDK } from './desktop_device.js';
 import { DesktopHost } from './desktop_host.js';
 import { HOTSPOT_CONNECTION, splitTerse, type CommandResult, type CommandRunner } from './nm_hotspot.js';
 
@@ -95,5 +100,26 @@ describe('desktop host channels', () => {
     expect(await host.channel('velmo/library').invoke('apps')).toEqual([]);
     await expect(host.channel('velmo/library').invoke('uninstall')).rejects.toMatchObject({ code: 'unimplemented' });
     await expect(host.channel('velmo/hotspot').invoke('teleport')).rejects.toBeInstanceOf(HostError);
+  });
+});
+
+describe('desktop host permissions', () => {
+  it('lets the app see photos only where the Pictures folder can be read', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'velmo-pictures-'));
+    try {
+      await writeFile(join(root, 'a file'), 'x');
+      const seen: [string, boolean, string][] = [];
+      for (const pictures of [root, join(root, 'missing'), join(root, 'a file')]) {
+        const host = new DesktopHost({ device: { device: 'phone' }, library: { folders: { pictures, videos: root, music: root } } });
+        seen.push([pictures.slice(root.length), await canSeePhotos(host.permissions, DESKTOP_SDK), await host.permissions.status('location')]);
+      }
+      expect(seen).toEqual([
+        ['', true, 'granted'],
+        ['/missing', false, 'granted'],
+        ['/a file', false, 'granted'],
+      ]);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -1,6 +1,8 @@
 // The host layer on a Linux desktop, standing where the platform would be: each channel is the
 // table of the methods the desktop can honour. Any other method fails as "unimplemented", which
 // callers treat as a failed host call.
+import { constants } from 'node:fs';
+import { access, stat } from 'node:fs/promises';
 import {
   CHANNEL_NAMES,
   MethodChannel,
@@ -9,6 +11,8 @@ import {
   type HostLayer,
   type HostMethod,
   type HostPermissions,
+  type PermissionName,
+  type PermissionStatus,
 } from './channel.js';
 import { desktopClipboardMethods, type DesktopClipboardOptions } from './desktop_clipboard.js';
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
@@ -32,22 +36,24 @@ export class DesktopHost implements HostLayer {
   /** The files this host hands the app by content URI. */
   readonly content: DesktopContent;
 
-  // A desktop asks its user for none of these.
+  // A desktop asks its user for none of these; the photos are there when the Pictures folder can be read.
   readonly permissions: HostPermissions = {
-    request: async () => 'granted',
-    status: async () => 'granted',
+    request: (name) => this._permission(name),
+    status: (name) => this._permission(name),
     openAppSettings: async () => {},
     locationServiceOn: async () => true,
   };
+  private readonly _library: DesktopLibrary;
 
   constructor(o: DesktopHostOptions) {
     const content = (this.content = new DesktopContent(o.content));
     const thumbs: DesktopThumbOptions = { ...o.thumbs, resolveContent: o.thumbs?.resolveContent ?? ((uri) => content.pathOf(uri)) };
+    this._library = new DesktopLibrary(content, o.library);
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
       'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard) },
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
-      'velmo/library': new DesktopLibrary(content, o.library).methods(),
+      'velmo/library': this._library.methods(),
       'velmo/hotspot': new NmHotspot(o.hotspot).methods(),
     };
     for (const name of CHANNEL_NAMES) this._channels.set(name, new MethodChannel(name, methodTable(name, tables[name] ?? {})));
@@ -55,5 +61,20 @@ export class DesktopHost implements HostLayer {
 
   channel(name: ChannelName): MethodChannel {
     return this._channels.get(name)!;
+  }
+
+  private async _permission(name: PermissionName): Promise<PermissionStatus> {
+    if (name !== 'photos') return 'granted';
+    const { pictures } = await this._library.folders();
+    return (await canReadFolder(pictures)) ? 'granted' : 'denied';
+  }
+}
+
+async function canReadFolder(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK | constants.X_OK);
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
   }
 }
