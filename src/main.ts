@@ -1,9 +1,10 @@
 // Entry point: starts this device and the view server for its screens, and runs until stopped.
 import { debuglog } from 'node:util';
+import { AppState } from './app_state.js';
+import { appFoldersOf } from './host/desktop_device.js';
 import { readDesktopEnv } from './host/desktop_env.js';
 import { DesktopHost } from './host/desktop_host.js';
-import { startHeadlessDevice } from './headless_device.js';
-import { formatSecurityCode } from './services/peer/identity.js';
+import { formatSecurityCode, securityCode } from './services/peer/identity.js';
 import { explainStartupFailure } from './startup_problems.js';
 import { startView, type StartedView } from './view/start_view.js';
 
@@ -13,21 +14,22 @@ const debug = debuglog('velmo');
 async function main(): Promise<void> {
   const env = readDesktopEnv();
   const host = new DesktopHost({ device: { device: env.device } });
-  const device = await startHeadlessDevice({ env, host });
-  const self = device.selfInfo();
+  const app = new AppState({ host, appFolders: appFoldersOf(env) });
+  await app.start();
+  const self = app.selfInfo();
 
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
-  console.log(`  security code  ${device.securityCode()}`);
+  console.log(`  security code  ${securityCode(app.identity)}`);
   console.log(`  device id      ${self.id}`);
-  const port = device.server.port;
-  console.log(`  port           ${port ? `${port}${device.server.fastPort ? ` (fast lane ${device.server.fastPort})` : ''}` : 'none, see below'}`);
-  console.log(`  receive folder ${device.saveDir}`);
-  for (const notice of device.notices) console.log(notice);
-  if (device.problem) console.log(device.problem);
+  const port = app.server.port;
+  console.log(`  port           ${port ? `${port}${app.server.fastPort ? ` (fast lane ${app.server.fastPort})` : ''}` : 'none, see below'}`);
+  console.log(`  receive folder ${app.saveDir}`);
+  for (const notice of app.notices) console.log(notice);
+  if (app.startupProblem) console.log(app.startupProblem);
   const view: StartedView | undefined = await startView({ env, host, log: (line) => console.log(line) });
 
-  device.transfers.signal.listen(() => {
-    for (const t of device.transfers.items) {
+  app.transfers.signal.listen(() => {
+    for (const t of app.transfers.items) {
       if (t.isActive) continue;
       if (reported.has(t.id)) continue;
       reported.add(t.id);
@@ -35,13 +37,13 @@ async function main(): Promise<void> {
     }
   });
   // What the history held at start is not news.
-  const reported = new Set(device.transfers.items.map((t) => t.id));
+  const reported = new Set(app.transfers.items.map((t) => t.id));
 
   let known = new Map<string, string>();
-  device.discovery?.listen(() => {
+  app.discovery.listen(() => {
     // The security code lets the user match the peer with what that device printed.
     const now = new Map(
-      device.discovery!.peers.map((p) => [
+      app.discovery.peers.map((p) => [
         p.info.id,
         `${p.info.name} (${p.info.type}), security code ${formatSecurityCode(p.info.id)}, at ${p.orderedRoutes.map((r) => `${r.ip}:${r.port}`).join(', ')}`,
       ]),
@@ -55,7 +57,8 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    void Promise.all([device.stop(), view?.stop()]).then(() => process.exit(0));
+    // Saves what waits to be saved and closes the sockets before the process ends.
+    void Promise.all([app.close(), view?.stop()]).then(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -3,29 +3,23 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHeadlessDevice, type HeadlessDevice } from '../src/headless_device.js';
+import type { AppState } from '../src/app_state.js';
 import { BACKUP_CHECK_PATH } from '../src/services/backup/backup_api.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
-import { TestDevice, freePort } from './devices.js';
+import { startApp } from './app_devices.js';
+import { TestDevice } from './devices.js';
 
 let root: string;
-let tablet: HeadlessDevice;
+let tablet: AppState;
 let phone: TestDevice;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmo-nobackup-'));
-  tablet = await startHeadlessDevice({
-    env: { supportDir: root, documentsDir: join(root, 'documents'), externalDir: join(root, 'storage'), device: 'tablet', openUi: false },
-    tlsPorts: [await freePort()],
-    fastPorts: [await freePort()],
-    bind: '127.0.0.1',
-    discover: false,
-  });
-  tablet.settings.deviceName = 'Tab';
+  tablet = await startApp(root, { name: 'Tab' });
   phone = await TestDevice.start({ name: 'Phone', type: 'phone' });
 });
 afterAll(async () => {
-  await Promise.all([tablet.stop(), phone.close()]);
+  await Promise.all([tablet.close(), phone.close()]);
   await rm(root, { recursive: true, force: true });
 });
 

@@ -1,36 +1,28 @@
 // Photos that the desktop host lists from a Pictures folder travel, read through the host's content
-// channel, to another headless device over TLS on loopback and land byte for byte.
+// channel, to another device over TLS on loopback and land byte for byte.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHeadlessDevice, type HeadlessDevice } from '../src/headless_device.js';
+import type { AppState } from '../src/app_state.js';
 import { DesktopHost } from '../src/host/desktop_host.js';
 import { ContentSource } from '../src/services/content/content_source.js';
 import { Library } from '../src/services/content/library.js';
-import { freePort } from './ports.js';
+import { loopbackTarget, startApp } from './app_devices.js';
 
 let root: string;
-const devices: HeadlessDevice[] = [];
+const devices: AppState[] = [];
 const sha256 = (b: Uint8Array): string => createHash('sha256').update(b).digest('hex');
 
-async function device(name: string, host?: DesktopHost): Promise<HeadlessDevice> {
+async function device(name: string, host?: DesktopHost): Promise<AppState> {
   const home = join(root, name);
-  const d = await startHeadlessDevice({
-    env: { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device: 'tablet', openUi: false },
-    host,
-    tlsPorts: [await freePort()],
-    fastPorts: [],
-    bind: '127.0.0.1',
-    discover: false,
-  });
-  d.settings.deviceName = name;
+  const d = await startApp(home, { host, fastPorts: [], name });
   devices.push(d);
   return d;
 }
 
-function until(d: HeadlessDevice, done: () => boolean): Promise<void> {
+function until(d: AppState, done: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     const check = (): void => {
       if (done()) resolve();
@@ -44,7 +36,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmo-libsend-'));
 });
 afterAll(async () => {
-  await Promise.all(devices.map((d) => d.stop()));
+  await Promise.all(devices.map((d) => d.close()));
   await rm(root, { recursive: true, force: true });
 });
 
@@ -72,8 +64,7 @@ describe('library photos between two devices', () => {
     const items = media.map((m) => m.toSendItem());
     expect(items.every((i) => i.source instanceof ContentSource)).toBe(true);
 
-    const target = { id: b.identity.fingerprint, name: 'Beta', hosts: ['127.0.0.1'], port: b.server.port, turbo: true, fastLane: false };
-    const sent = a.send(target, items);
+    const sent = a.sender.send({ ...loopbackTarget(b), turbo: true }, items, a.settings.turboStreams);
     await until(a, () => !sent.isActive);
     expect([sent.status, sent.message]).toEqual(['completed', undefined]);
     await until(b, () => b.transfers.items.some((t) => t.direction === 'incoming' && !t.isActive));

@@ -1,4 +1,4 @@
-// A phone and a PC as whole headless devices over TLS on 127.0.0.1: the phone lists the PC's shared
+// A phone and a PC as whole devices over TLS on 127.0.0.1: the phone lists the PC's shared
 // folders, fetches thumbnails and asks for a folder, and the PC's transfer lands without asking.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -6,32 +6,24 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHeadlessDevice, type HeadlessDevice, type HeadlessOptions } from '../src/headless_device.js';
+import type { AppState } from '../src/app_state.js';
 import type { HostDeviceKind } from '../src/host/desktop_env.js';
 import type { Transfer } from '../src/models/transfer.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
 import type { PeerTarget } from '../src/services/peer/peer_target.js';
-import { freePort, sha256 } from './device_procs.js';
+import { startApp, type AppDeviceOptions } from './app_devices.js';
+import { sha256 } from './device_procs.js';
 
 let root: string;
-const running: HeadlessDevice[] = [];
+const running: AppState[] = [];
 
-async function device(name: string, kind: HostDeviceKind, extra: Partial<HeadlessOptions> = {}): Promise<HeadlessDevice> {
-  const home = join(root, name);
-  const d = await startHeadlessDevice({
-    env: { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device: kind, openUi: false },
-    tlsPorts: [await freePort()],
-    fastPorts: [await freePort()],
-    bind: '127.0.0.1',
-    discover: false,
-    ...extra,
-  });
-  d.settings.deviceName = name;
+async function device(name: string, kind: HostDeviceKind, extra: AppDeviceOptions = {}): Promise<AppState> {
+  const d = await startApp(join(root, name), { kind, name, ...extra });
   running.push(d);
   return d;
 }
 
-const targetOf = (d: HeadlessDevice): PeerTarget => ({
+const targetOf = (d: AppState): PeerTarget => ({
   id: d.selfInfo().id,
   name: d.selfInfo().name,
   hosts: ['127.0.0.1'],
@@ -41,7 +33,7 @@ const targetOf = (d: HeadlessDevice): PeerTarget => ({
 });
 
 /** The first transfer that passes `test`, once one does; bounded in time. */
-function transferWhere(d: HeadlessDevice, test: (t: Transfer) => boolean, timeoutMs = 60_000): Promise<Transfer> {
+function transferWhere(d: AppState, test: (t: Transfer) => boolean, timeoutMs = 60_000): Promise<Transfer> {
   return new Promise((resolve, reject) => {
     const look = (): boolean => {
       const t = d.transfers.items.find(test);
@@ -64,7 +56,7 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmo-pcfiles-'));
 });
 afterEach(async () => {
-  await Promise.all(running.splice(0).map((d) => d.stop()));
+  await Promise.all(running.splice(0).map((d) => d.close()));
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
@@ -86,7 +78,7 @@ describe('files on a PC', () => {
     const pc = await device('Desk', 'tablet', { sharedFolders: () => [album], privateRefusal: () => undefined });
     const asked: string[] = [];
     const phone = await device('Phone', 'phone', {
-      askUser: async (offer) => {
+      answer: (offer) => {
         asked.push(offer.sender.name);
         return { kind: 'decline', trust: false };
       },

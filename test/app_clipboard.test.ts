@@ -1,18 +1,19 @@
-// The clipboard as a headless device wires it: the preference switches it, "/api/clip" reaches it,
+// The clipboard as the application object wires it: the preference switches it, "/api/clip" reaches it,
 // and it looks at the host's clipboard once at start.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHeadlessDevice, type HeadlessDevice } from '../src/headless_device.js';
+import type { AppState } from '../src/app_state.js';
 import { TestHost } from '../src/host/test_host.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
-import { TestDevice, freePort } from './devices.js';
+import { startApp } from './app_devices.js';
+import { TestDevice } from './devices.js';
 
-describe('the headless device’s clipboard', () => {
+describe('the application’s clipboard', () => {
   let home: string;
   let host: TestHost;
-  let device: HeadlessDevice;
+  let device: AppState;
   let other: TestDevice;
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'velmo-headless-clip-'));
@@ -23,19 +24,12 @@ describe('the headless device’s clipboard', () => {
       .answer('velmo/net', 'acquireMulticast', null)
       .answer('velmo/system', 'readClipboard', { stamp: 3, age: 7_200_000, text: 'there at start' })
       .answer('velmo/system', 'writeClipboard', null);
-    device = await startHeadlessDevice({
-      env: { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device: 'tablet', openUi: false },
-      host,
-      tlsPorts: [await freePort()],
-      fastPorts: [],
-      bind: '127.0.0.1',
-      discover: false,
-    });
+    device = await startApp(home, { host, fastPorts: [] });
     other = await TestDevice.start({ name: 'Other' });
   });
   afterAll(async () => {
     await other?.close();
-    await device?.stop();
+    await device?.close();
     await rm(home, { recursive: true, force: true });
   });
 
@@ -43,9 +37,9 @@ describe('the headless device’s clipboard', () => {
   const written = () => host.calls.filter((c) => c.method === 'writeClipboard').map((c) => c.args?.['text']);
 
   it('takes the clipboard that was there at start, as old news', async () => {
-    await vi.waitFor(() => expect(device.clip.text).toBe('there at start'), { timeout: 5000, interval: 10 });
+    await vi.waitFor(() => expect(device.clips.text).toBe('there at start'), { timeout: 5000, interval: 10 });
     expect(host.calls.find((c) => c.method === 'readClipboard')?.args).toEqual({ known: 0 });
-    expect(device.clip.stamp).toBe(3);
+    expect(device.clips.stamp).toBe(3);
   });
 
   it('takes a text from a device it trusts while the preference is on', async () => {

@@ -1,0 +1,723 @@
+// The application object: it builds every service, hands each what it needs of the others as
+// callbacks, starts them in a fixed order, and holds the selection and the values every screen
+// reads. The receive policy, the user's actions and the reactions to the network live here too.
+import { debuglog } from 'node:util';
+import { expectedSecondsAt, targetOfPeer } from './app_targets.js';
+import { backupCallbacksOf, privateRefusalOf, sendRequested, type BackupCallbacks, type PrivateRefusal } from './app_requests.js';
+import type { HostLayer } from './host/channel.js';
+import { DesktopPrefsStore } from './host/prefs_store.js';
+import type { Situation, TipPeer } from './models/advisor.js';
+import type { ChatMessage, Conversation } from './models/chat.js';
+import { realClock, type Clock, type TimerHandle } from './models/clock.js';
+import { fileKind } from './models/file_kind.js';
+import type { HostChannel } from './models/host_channel.js';
+import { LinkSpeed } from './models/link_speed.js';
+import { Observable, optionalEqual } from './models/observable.js';
+import type { Peer } from './models/peer.js';
+import type { Transfer } from './models/transfer.js';
+import { capsFor, type DeviceInfo, type DeviceType, type LinkKind, type ReceiveMode } from './models/wire.js';
+import { SelectionModel } from './selection_model.js';
+import { BACKUP_CHECK_PATH } from './services/backup/backup_api.js';
+import { BackupHere } from './services/backup/backup_here.js';
+import { BackupMark } from './services/backup/backup_mark.js';
+import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, PhotoBackup, transferEnded } from './services/backup/photo_backup.js';
+import { Chat } from './services/chat/chat.js';
+import { CHAT_PATH, type RefusalWord } from './services/chat/chat_delivery.js';
+import { clipPeersOf, type ClipPeer } from './services/clipboard/clip_peers.js';
+import { CLIP_PATH, ClipShare } from './services/clipboard/clip_share.js';
+import { Library } from './services/content/library.js';
+import { Hotspot } from './services/device/hotspot.js';
+import { linkSpeed } from './services/device/link_info.js';
+import {
+  askToNotify,
+  askToSeeMedia,
+  canPickFiles,
+  canSeePhotos,
+  chatDir,
+  defaultSaveDir,
+  detectDevice,
+  identityDir,
+  NetLocks,
+  openFile,
+  type AppFolders,
+  type DeviceProfile,
+} from './services/device/platform_utils.js';
+import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
+import { SystemLink } from './services/device/system_link.js';
+import { ThumbStore } from './services/device/thumb_store.js';
+import { Discovery, type DiscoveryOptions } from './services/discovery/discovery.js';
+import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from './services/pc_files/files_api.js';
+import { PcFiles } from './services/pc_files/pc_files.js';
+import { SharedFolders } from './services/pc_files/shared_folders.js';
+import { loadOrCreate, regenerate, serverContext, type Identity } from './services/peer/identity.js';
+import { confirmWith, PeerApi, type PeerCaller } from './services/peer/peer_api.js';
+import { PeerLink } from './services/peer/peer_link.js';
+import type { PeerTarget } from './services/peer/peer_target.js';
+import { FAST_PORTS, TLS_PORTS, VelmoServer } from './services/peer/server.js';
+import { OfferDesk, type IncomingOffer, type OfferDecision, type ReceiverConfig } from './services/receive/offers.js';
+import { heldBytesOfAll } from './services/receive/partial_files.js';
+import { Receiver } from './services/receive/receiving.js';
+import type { SendItem } from './services/send/send_item.js';
+import { VelmoSender } from './services/send/sender.js';
+import type { PrefsStore } from './services/settings/prefs.js';
+import { PrefKey, Settings } from './services/settings/settings.js';
+import { TransferManager } from './services/transfers/transfer_manager.js';
+import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
+
+export const LINK_REFRESH_MS = 45_000;
+/** A transfer counts as slow only once it has run this long. */
+const SLOW_AFTER_MS = 12_000;
+/** From this size a finished send's average speed is worth recording. */
+const RECORD_SPEED_BYTES = 4_194_304;
+
+export interface AppStateOptions {
+  host: HostLayer;
+  /** Where the host keeps the app's data: identity, chat, thumbnails, preferences. */
+  appFolders: AppFolders;
+  /** The host's key-value store; prefs.json in the support folder by default. */
+  prefs?: () => PrefsStore | Promise<PrefsStore>;
+  tlsPorts?: readonly number[];
+  fastPorts?: readonly number[];
+  /** Address the peer server binds; all IPv4 addresses by default. */
+  bind?: string;
+  /** Whether discovery runs (off in loopback tests: it is built but never started). */
+  discover?: boolean;
+  /** Discovery's interfaces, sockets and port, where a test gives its own. */
+  discovery?: Pick<DiscoveryOptions, 'interfaces' | 'sockets' | 'port' | 'group' | 'peerPort'>;
+  clock?: Clock;
+  debugLog?: (line: string) => void;
+  /** Tests: answers each queued offer as a user would. */
+  answer?: (offer: IncomingOffer) => OfferDecision | Promise<OfferDecision>;
+  /** Tests: how a remote address is reached, before what discovery says (loopback plays a cable). */
+  linkKindOf?: (ip: string) => LinkKind | undefined;
+  /** Tests: the folders shared in place of this build's none; with `privateRefusal`, a device plays a PC. */
+  sharedFolders?: () => readonly string[];
+  /** Tests: replaces this build's refusal of a PC's private features. */
+  privateRefusal?: PrivateRefusal;
+}
+
+export interface SendFlags {
+  backup?: boolean;
+  chat?: boolean;
+  open?: boolean;
+}
+
+/** What `takeShared` gave the screens: items ready in the selection, and how many the host could not read. */
+export interface SharedIntakeCount {
+  readonly ready: number;
+  readonly unread: number;
+}
+
+const velmoDebug = debuglog('velmo');
+
+export class AppState {
+  settings!: Settings;
+  profile!: DeviceProfile;
+  identity!: Identity;
+  transfers!: TransferManager;
+  sender!: VelmoSender;
+  server!: VelmoServer;
+  discovery!: Discovery;
+  hotspot!: Hotspot;
+  chat!: Chat;
+  clips!: ClipShare;
+  backup!: PhotoBackup;
+  folders!: SharedFolders;
+  pcFiles!: PcFiles;
+  _api!: PeerApi;
+  _link!: PeerLink;
+  readonly selection: SelectionModel;
+  readonly offers = new Observable<readonly IncomingOffer[]>([]);
+  saveDir = '';
+  startupProblem: string | undefined = undefined;
+  readonly link = new Observable<LinkSpeed | undefined>(undefined, optionalEqual(LinkSpeed.equal));
+  readonly canPickFiles = new Observable(true);
+  readonly storage = new Observable<StorageInfo | undefined>(undefined, optionalEqual((a, b) => a.total === b.total && a.free === b.free));
+  readonly paused = new Observable(false);
+  readonly shared = new Observable<SharedIntakeCount | undefined>(undefined);
+  readonly quitAsks = new Observable(0);
+  readonly openChat = new Observable<Conversation | undefined>(undefined);
+  readonly heard = new Observable<{ conversation: Conversation; message: ChatMessage } | undefined>(undefined);
+  aloneSince: number;
+  alone = true;
+  lastShareAddress = '';
+  linkTimer: TimerHandle | undefined = undefined;
+  backupTimer: TimerHandle | undefined = undefined;
+  backupPcOnline = false;
+  started: Promise<void> | undefined = undefined;
+  readonly canOpenOver = new Observable(false);
+
+  // Of this build: the offer desk and receiving sessions behind the server, what start-up has to
+  // tell the user besides the port sentence, and the host's pieces the services share.
+  offerDesk!: OfferDesk;
+  receiver!: Receiver;
+  notices: string[] = [];
+  readonly thumbs: ThumbStore;
+  readonly library: Library;
+  private readonly _o: AppStateOptions;
+  private readonly _clock: Clock;
+  private readonly _log: (line: string) => void;
+  private readonly _system: SystemLink;
+  private readonly _net: HostChannel;
+  private readonly _locks: NetLocks;
+  private _backupPolicy!: BackupCallbacks;
+
+  /** Sets the initial values only; nothing runs until `start`. */
+  constructor(o: AppStateOptions) {
+    this._o = o;
+    this._clock = o.clock ?? realClock;
+    this._log = o.debugLog ?? ((line) => velmoDebug('%s', line));
+    this._system = new SystemLink(o.host.channel('velmo/system'), this._log);
+    this._net = o.host.channel('velmo/net');
+    this._locks = new NetLocks(this._net);
+    this.thumbs = new ThumbStore(o.host.channel('velmo/content'), o.appFolders.support);
+    this.library = new Library(o.host.channel('velmo/library'), o.host.channel('velmo/content'));
+    this.selection = new SelectionModel(o.host.channel('velmo/content'));
+    this.aloneSince = this._clock.now();
+  }
+
+  // --- start-up ---------------------------------------------------------------------------------
+
+  /** One start-up for every caller; a failed one is forgotten, so the next call runs it all again. */
+  start(): Promise<void> {
+    if (this.started) return this.started;
+    const run = this._init().catch(async (e: unknown) => {
+      this.started = undefined;
+      await this._closeRun();
+      throw e;
+    });
+    this.started = run;
+    return run;
+  }
+
+  private async _init(): Promise<void> {
+    const o = this._o;
+    this.notices = [];
+    this.settings = await Settings.load(o.prefs ? o.prefs() : DesktopPrefsStore.open(o.appFolders.support));
+    this.profile = await detectDevice({ system: this._system, net: this._net });
+    const idDir = identityDir(o.appFolders);
+    this.identity = await loadOrCreate(idDir, { onReplaced: (aside) => this.notices.push(identityReplacedNote(aside)) });
+    if (this.isTv) await this.checkFilePicker();
+    const { saveDir, refused } = await chooseSaveDir(this.settings.saveDir, () => defaultSaveDir(this.profile, o.appFolders, o.host.permissions));
+    this.saveDir = saveDir;
+    if (refused !== undefined) this.notices.push(saveDirFallbackNote(refused, saveDir));
+    this._wire(this.settings.loadHistory(), chatDir(o.appFolders));
+    await this.chat.load();
+    // Thumbnails that no kept transfer or chat message uses any more.
+    void this.thumbs.clean([...this.transfers.items, ...this.chat.transfers]).catch((e: unknown) => this._log(`thumbnails: clean failed: ${String(e)}`));
+    await this._locks.acquireMulticast();
+    this.startupProblem = undefined;
+    try {
+      await this.server.start(serverContext(this.identity));
+    } catch (e) {
+      this.startupProblem = `Velmo could not open its network port (${e instanceof Error ? e.message : String(e)}). Other devices will not be able to send to this one.`;
+    }
+    if (o.discover !== false) await this.discovery.start();
+    this.discovery.listen(() => this._onNetwork());
+    this._onNetwork();
+    void this.refreshStorage().catch((e: unknown) => this._log(`storage: ${String(e)}`));
+    this.linkTimer ??= this._clock.setInterval(() => void this._refreshLink(), LINK_REFRESH_MS);
+    if (this.canBackUp) {
+      this.backup.refresh();
+      this.backup.runSoon(BACKUP_START_MS);
+      this.backupTimer ??= this._clock.setInterval(() => this.backup.runSoon(), BACKUP_PERIOD_MS);
+    }
+    // Until the host bridge comes: the app counts as in view.
+    await this._watchClipboard();
+  }
+
+  /** Closes what a failed run opened, so that a second run does not leave a stray server behind. */
+  private async _closeRun(): Promise<void> {
+    await Promise.all([this.server?.stop(), this.discovery?.stop()]).catch((e: unknown) => this._log(`closing a failed start: ${String(e)}`));
+  }
+
+  /** Builds the services in order; starts nothing. Callbacks read preferences when they run. */
+  private _wire(history: Transfer[], chatFolder: string): void {
+    const o = this._o;
+    const clock = this._clock;
+    const settings = this.settings;
+    this.transfers = new TransferManager({
+      initial: history,
+      onHistory: (h) => settings.saveHistory(h),
+      onAdded: (t) => this._onAdded(t),
+      onFinished: (t) => this._onFinished(t),
+      clock,
+    });
+    this.sender = new VelmoSender({ selfInfo: () => this.selfInfo(), transfers: this.transfers, clock });
+    this.hotspot = new Hotspot({ sdk: this.profile.sdk, isTv: this.isTv, channel: o.host.channel('velmo/hotspot'), permissions: o.host.permissions });
+    this.discovery = new Discovery({
+      ...o.discovery,
+      selfInfo: () => this.selfInfo(),
+      isVisible: () => settings.visible && !this.paused.value,
+      manualHosts: () => settings.manualHosts,
+      clock,
+      debugLog: this._log,
+    });
+    this._link = new PeerLink({ selfInfo: () => this.selfInfo(), clock });
+    this._api = new PeerApi({
+      ownId: () => this.identity.fingerprint,
+      isBlocked: (id) => settings.isBlocked(id),
+      onCaller: (c) => this.discovery.handleHello(c.sender, c.ip),
+      clock,
+    });
+    this.chat = new Chat({
+      dir: chatFolder,
+      // Until the host bridge comes: the app counts as in view.
+      inView: () => true,
+      isTrusted: (id) => settings.isTrusted(id),
+      link: this._link,
+      onMessage: (c, m) => this._onMessage(c, m),
+      refusal: (id) => this._refusal(id),
+      targetOf: (id) => this._targetOf(id),
+      clock,
+      debugLog: this._log,
+    });
+    this.clips = new ClipShare({
+      enabled: () => settings.clipboard,
+      isTrusted: (id) => settings.isTrusted(id),
+      link: this._link,
+      peers: () => this._clipPeers(),
+      system: this._system,
+      clock,
+      debug: this._log,
+    });
+    this.pcFiles = new PcFiles({ link: this._link, clock });
+    const roots = o.sharedFolders ?? (() => (this._isPc ? settings.sharedFolders : []));
+    this.folders = new SharedFolders({
+      folders: roots,
+      refusal: (id) => this._privateRefusal(id, FILES_WORDS.notSharing, settings.sharedFolders.length > 0),
+      sendRequested: (caller, items, request) => this._sendRequested(caller, items, request),
+    });
+    this._backupPolicy = backupCallbacksOf({
+      refusal: (id, word, on) => this._privateRefusal(id, word, on),
+      backupHere: () => settings.backupHere,
+      saveDir: () => this.saveDir,
+    });
+    const backupHere = new BackupHere(this._backupPolicy);
+    this.backup = new PhotoBackup({
+      canSeePhotos: () => canSeePhotos(o.host.permissions, this.profile.sdk),
+      link: this._link,
+      newMedia: (mark, limit) =>
+        this.library.newMedia({
+          afterAdded: mark.seconds,
+          afterId: mark.id,
+          limit,
+          cameraOnly: settings.backupCameraOnly,
+          videos: settings.backupVideos,
+        }),
+      settings,
+      sendBackup: (pc, items) => this._sendBackup(pc, items),
+      targetOf: (id) => this._targetOf(id),
+      clock,
+      debugLog: this._log,
+    });
+
+    const api = this._api;
+    api.on(CHAT_PATH, (c, b) => this.chat.receive(c, b));
+    api.on(CLIP_PATH, (c, b) => this.clips.receive(c, b));
+    api.on(BACKUP_CHECK_PATH, (c, b) => backupHere.check(c, b));
+    api.on(FILES_LIST_PATH, (c, b) => this.folders.list(c, b));
+    api.on(FILES_GET_PATH, (c, b) => this.folders.get(c, b));
+    api.on(FILES_THUMBS_PATH, (c, b) => this.folders.thumbs(c, b));
+
+    const config = this._receiverConfig();
+    this.receiver = new Receiver({ saveDir: () => this.saveDir, transfers: this.transfers, clock });
+    const desk = (this.offerDesk = new OfferDesk({
+      config,
+      transfers: this.transfers,
+      clock,
+      openSession: (args) => this.receiver.openSession(args),
+      heldBytes: heldBytesOfAll,
+      confirm: (d, ip, query) => confirmWith(d, ip, query, { clock }),
+      fastPort: () => this.server.fastPort,
+    }));
+    this.receiver.withdrawOffer = (id) => desk.withdraw(id);
+    this.server = new VelmoServer({
+      api,
+      config,
+      shares: { handle: async () => false },
+      endpoints: { offer: (r) => desk.offer(r), ...this.receiver.endpoints },
+      tlsPorts: o.tlsPorts ?? TLS_PORTS,
+      fastPorts: o.fastPorts ?? FAST_PORTS,
+      host: o.bind,
+      clock,
+    });
+  }
+
+  /** The seventeen callbacks of the peer server, in their declared order. */
+  private _receiverConfig(): ReceiverConfig {
+    const settings = this.settings;
+    return {
+      selfInfo: () => this.selfInfo(),
+      saveDir: () => this.saveDir,
+      askUser: (offer) => this._askUser(offer),
+      isOwnOffer: (offerId, to) => this.sender.isOwnOffer(offerId, to),
+      isOwnLink: (linkId, to) => this._link.isOwn(linkId, to),
+      receiveMode: () => this.receiveMode,
+      isBlocked: (id) => settings.isBlocked(id),
+      isTrusted: (id) => settings.isTrusted(id),
+      autoAcceptTrusted: () => settings.autoAcceptTrusted,
+      visible: () => settings.visible && !this.paused.value,
+      onHello: (info, ip) => this.discovery.handleHello(info, ip),
+      trust: (d) => settings.trust(d.id, d.name),
+      block: (d) => settings.block(d.id, d.name),
+      fastLaneAllowedFrom: (ip) => this._fastLaneAllowedFrom(ip),
+      freeSpace: async () => (await storageInfo(this._net, this.saveDir))?.free,
+      backupFolderFor: (info) => this._backupPolicy.backupFolderFor(info),
+      isRequested: (deviceId, requestId) => this.pcFiles.isRequested(deviceId, requestId),
+    };
+  }
+
+  // --- this device ------------------------------------------------------------------------------
+
+  /** Made afresh at every call: the name, port and addresses change while the app runs. */
+  selfInfo(): DeviceInfo {
+    const type = this.profile.type;
+    const caps = capsFor(type);
+    // A device of this build is never a PC, so these two never apply to it.
+    if (this._isPc) {
+      if (this.settings.backupHere) caps.push('backup');
+      if (this.settings.sharedFolders.length > 0) caps.push('files');
+    }
+    return {
+      id: this.identity.fingerprint,
+      name: this.deviceName,
+      type,
+      os: 'android',
+      port: this.server?.port ?? 0,
+      addrs: (this.discovery?.usableInterfaces ?? []).map((i) => ({ ip: i.ip, kind: i.kind })),
+      v: 1,
+      caps,
+    };
+  }
+
+  get deviceName(): string {
+    return this.settings.deviceName ?? this.profile.model;
+  }
+
+  /** Unset: on for a TV, which should take what is sent to it without anyone at hand. */
+  get alwaysReady(): boolean {
+    return this.settings.alwaysReady ?? this.isTv;
+  }
+
+  get isTv(): boolean {
+    return this.profile.type === 'tv';
+  }
+
+  /** Never, on this build: the PC's own features stay off. */
+  private get _isPc(): boolean {
+    return (this.profile.type as DeviceType) === 'desktop';
+  }
+
+  get canBackUp(): boolean {
+    return this.profile.type !== 'tv';
+  }
+
+  // --- receive policy ---------------------------------------------------------------------------
+
+  /** Nobody while paused; the stored mode is left as it is. */
+  get receiveMode(): ReceiveMode {
+    return this.paused.value ? 'nobody' : this.settings.receiveMode;
+  }
+
+  /** Why texts and play offers of a device are refused; the first rule that matches wins. */
+  _refusal(deviceId: string): RefusalWord | undefined {
+    if (this.settings.isBlocked(deviceId)) return 'declined';
+    const mode = this.receiveMode;
+    if (mode === 'nobody') return 'not_accepting';
+    if (mode === 'trustedOnly' && !this.settings.isTrusted(deviceId)) return 'not_trusted';
+    return undefined;
+  }
+
+  /** Why a device may not use a feature only a PC offers (`word` names the feature). */
+  _privateRefusal(deviceId: string, word: string, on: boolean): string | undefined {
+    if (this._o.privateRefusal) return this._o.privateRefusal(deviceId, word, on);
+    return privateRefusalOf({
+      ownType: () => this.profile.type,
+      isBlocked: (id) => this.settings.isBlocked(id),
+      isTrusted: (id) => this.settings.isTrusted(id),
+    })(deviceId, word, on);
+  }
+
+  /** Whether an uploader at that address may send without TLS. */
+  _fastLaneAllowedFrom(address: string): boolean {
+    const mode = this.settings.fastLane;
+    if (mode === 'off') return false;
+    if (address.startsWith('169.254.')) return true;
+    if (mode === 'directCable') return false;
+    const kind = this._o.linkKindOf?.(address) ?? this.discovery.localKindFor(address);
+    return kind === 'direct' || kind === 'wired';
+  }
+
+  /** Queues the offer for the screens until the server closes it; the first answer wins. */
+  _askUser(offer: IncomingOffer): Promise<OfferDecision> {
+    this.discovery.handleHello(offer.sender, offer.address);
+    this.offers.value = [...this.offers.value, offer];
+    void offer.closed.then(() => {
+      this.offers.value = this.offers.value.filter((x) => x !== offer);
+    });
+    const answer = this._o.answer;
+    if (answer) {
+      void Promise.resolve()
+        .then(() => answer(offer))
+        .then((d) => offer.decide(d), (e: unknown) => this._log(`answering an offer failed: ${String(e)}`));
+    }
+    return offer.decision;
+  }
+
+  // --- targets and sends ------------------------------------------------------------------------
+
+  targetFor(peer: Peer): PeerTarget | undefined {
+    return targetOfPeer(peer, { turbo: this.settings.turbo, fastLane: this.settings.fastLane });
+  }
+
+  /** Undefined when the device is not discovered or has no route. */
+  _targetOf(deviceId: string): PeerTarget | undefined {
+    const peer = this.discovery.peerById(deviceId);
+    return peer ? this.targetFor(peer) : undefined;
+  }
+
+  _clipPeers(): ClipPeer[] {
+    return clipPeersOf(this.discovery.peers, (id) => this.settings.isTrusted(id), (p) => this.targetFor(p));
+  }
+
+  /** The new outgoing transfer; undefined, with nothing sent, when the peer has no route. */
+  sendItems(peer: Peer, items: readonly SendItem[], flags: SendFlags = {}): Transfer | undefined {
+    const target = this.targetFor(peer);
+    if (!target) return undefined;
+    const { backup = false, chat = false, open = false } = flags;
+    const t = this.sender.send(target, items, this.settings.turboStreams, { chat, open, backup });
+    t.cable = peer.best?.isWired ?? false;
+    if (!backup) {
+      void this.thumbs
+        .keep(t, (name) => fileKind(name) === 'video')
+        .then((kept) => {
+          if (kept && t.chat) this.chat.filesChanged(t);
+        })
+        .catch((e: unknown) => this._log(`thumbnails: keeping for ${t.id} failed: ${String(e)}`));
+    }
+    t.actions.retry = () => {
+      this.transfers.remove(t);
+      if (t.chat) this.chat.dropFiles(t);
+      const now = this.discovery.peerById(peer.info.id) ?? peer;
+      t.retriedAs = this.sendItems(now, items, flags);
+    };
+    return t;
+  }
+
+  /** Sends a copy of the selection, which stays as it is. */
+  sendSelection(peer: Peer, open = false): Transfer | undefined {
+    if (this.selection.isEmpty) return undefined;
+    return this.sendItems(peer, [...this.selection.items], { open });
+  }
+
+  /** Photo backup's sender: completes once the batch's transfer has ended. */
+  async _sendBackup(pcId: string, items: readonly SendItem[]): Promise<Transfer | undefined> {
+    const peer = this.discovery.peerById(pcId);
+    if (!peer) return undefined;
+    const t = this.sendItems(peer, items, { backup: true });
+    if (!t) return undefined;
+    await transferEnded(this.transfers.signal, t);
+    return t;
+  }
+
+  /** Files a phone asked for from this PC's shared folders, carrying its request id. */
+  _sendRequested(caller: PeerCaller, items: readonly SendItem[], request: string): Transfer {
+    return sendRequested(
+      {
+        targetOf: (id) => this._targetOf(id),
+        send: (target, batch, req) => this.sender.send(target, batch, this.settings.turboStreams, { request: req }),
+        remove: (t) => this.transfers.remove(t),
+      },
+      caller,
+      items,
+      request,
+    );
+  }
+
+  canPlayOn(peer: Peer, items: readonly SendItem[]): boolean {
+    return peer.info.caps.includes('play') && items.some((it) => it.text === undefined && isPlayable(it.name));
+  }
+
+  // --- photo backup -----------------------------------------------------------------------------
+
+  async setBackupOn(on: boolean, everything = false): Promise<void> {
+    if (on) {
+      await askToSeeMedia(this._o.host.permissions, this.profile.sdk);
+      this.settings._setString(PrefKey.backupMark, everything ? '0:0' : BackupMark.now(this._clock).toString());
+    }
+    this.settings.backupOn = on;
+    this.backup.refresh();
+    this.backup.runSoon();
+  }
+
+  async setBackupTo(peer: Peer): Promise<void> {
+    this.settings.setBackupTo(peer.info.id, peer.info.name);
+    this.backup.refresh();
+    this.backup.runSoon();
+  }
+
+  async backUpOlder(): Promise<void> {
+    this.settings._setString(PrefKey.backupMark, '0:0');
+    this.backup.runSoon();
+  }
+
+  backupPcs(): Peer[] {
+    return this.discovery.peers.filter((p) => p.info.caps.includes('backup'));
+  }
+
+  filePcs(): Peer[] {
+    return this.discovery.peers.filter((p) => p.info.caps.includes('files'));
+  }
+
+  // --- what the screens and the advisor read ----------------------------------------------------
+
+  /** At the speed recorded for the peer over the kind of its best route. */
+  expectedSeconds(peer: Peer, bytes: number): number | undefined {
+    return expectedSecondsAt(this.settings.speedTo(peer.info.id, peer.best?.isWired ?? false), bytes);
+  }
+
+  situation(): Situation {
+    const settings = this.settings;
+    const now = this._clock.now();
+    const peers: TipPeer[] = this.discovery.peers.map((p) => {
+      const wired = p.orderedRoutes[0]?.isWired ?? false;
+      return { type: p.info.type, wired, speed: settings.speedTo(p.info.id, wired) };
+    });
+    const slow = this.transfers.items.find((t) => t.status === 'transferring' && t.currentSpeed > 0 && now - t.started > SLOW_AFTER_MS);
+    return {
+      type: this.profile.type,
+      link: this.link.value,
+      peers,
+      alone: this.alone ? now - this.aloneSince : 0,
+      selectedBytes: this.selection.totalBytes,
+      freeBytes: this.storage.value?.free,
+      speed: slow?.currentSpeed,
+      visible: settings.visible,
+      needsOpenOver: this.isTv && this.alwaysReady && !this.canOpenOver.value,
+      isClosed: (kind) => settings.tipClosed(kind),
+      skip: () => false,
+    };
+  }
+
+  // --- settings that need more than a stored preference -----------------------------------------
+
+  /** Blocks the conversation's device; a conversation never accepted goes with it. */
+  block(c: Conversation): void {
+    this.settings.block(c.id, c.name);
+    if (!c.accepted) this.chat.clear(c);
+  }
+
+  async setClipboard(on: boolean): Promise<void> {
+    this.settings.clipboard = on;
+    this.clips.reset();
+    await this._watchClipboard();
+  }
+
+  async setAlwaysReady(on: boolean): Promise<void> {
+    this.settings.alwaysReady = on;
+    if (on && !this.isTv) await askToNotify(this._o.host.permissions);
+  }
+
+  /** A new key pair and certificate: every peer sees a new device. */
+  async regenerateIdentity(): Promise<void> {
+    this.identity = await regenerate(identityDir(this._o.appFolders));
+    this._link.forgetKeys();
+    this._api.forgetKeys();
+    await this.server.start(serverContext(this.identity));
+    await this.discovery.restart();
+  }
+
+  async askToOpenOver(): Promise<boolean> {
+    return (await this._system.call('askOpenOver')) === true;
+  }
+
+  // --- reactions --------------------------------------------------------------------------------
+
+  /** Discovery changed: the services that follow peers, the backup PC, the time alone, the link. */
+  _onNetwork(): void {
+    const d = this.discovery;
+    const peers = d.peers;
+    this.chat.peersChanged(peers.map((p) => p.info));
+    this.clips.peersChanged();
+    const pc = chosenPc(this.settings);
+    const pcOnline = this.canBackUp && pc !== undefined && d.peerById(pc) !== undefined;
+    if (pcOnline && !this.backupPcOnline && this.settings.backupOn) this.backup.runSoon();
+    this.backupPcOnline = pcOnline;
+    const alone = peers.length === 0;
+    if (alone !== this.alone) {
+      this.alone = alone;
+      if (alone) this.aloneSince = this._clock.now();
+    }
+    const first = d.shareAddresses[0] ?? '';
+    if (first !== this.lastShareAddress || this.link.value === undefined) {
+      this.lastShareAddress = first;
+      void this._refreshLink();
+    }
+  }
+
+  async _refreshLink(): Promise<void> {
+    const first = this.discovery.sortForSharing(this.discovery.usableInterfaces)[0];
+    this.link.value = first ? await linkSpeed(first, this._net) : undefined;
+  }
+
+  async refreshStorage(): Promise<StorageInfo | undefined> {
+    const info = await storageInfo(this._net, this.saveDir);
+    this.storage.value = info;
+    return info;
+  }
+
+  async checkFilePicker(): Promise<boolean> {
+    const can = await canPickFiles(this._net);
+    this.canPickFiles.value = can;
+    return can;
+  }
+
+  async _watchClipboard(): Promise<void> {
+    await this.clips.look();
+  }
+
+  _onMessage(conversation: Conversation, message: ChatMessage): void {
+    this.heard.value = { conversation, message };
+  }
+
+  _onAdded(t: Transfer): void {
+    if (!t.chat) return;
+    this.chat.addFiles(t, t.peerId === undefined ? undefined : this.discovery.peerById(t.peerId)?.info);
+  }
+
+  _onFinished(t: Transfer): void {
+    if (t.chat) this.chat.filesChanged(t);
+    if (t.open && t.direction === 'incoming' && t.status === 'completed') {
+      const media = t.entries.find((e) => e.path !== undefined && ['image', 'video'].includes(fileKind(e.name)));
+      if (media?.path) void openFile(media.path, this._system, (path) => this.library.install(path));
+    }
+    if (t.direction === 'outgoing' && t.peerId !== undefined && t.speed !== undefined && t.totalBytes >= RECORD_SPEED_BYTES) {
+      this.settings.recordSpeed(t.peerId, t.cable, t.speed);
+    }
+    void this.refreshStorage().catch((e: unknown) => this._log(`storage: ${String(e)}`));
+  }
+
+  // --- tests ------------------------------------------------------------------------------------
+
+  /** Closes this device's sockets and timers and writes what waits to be saved. The app never calls it. */
+  async close(): Promise<void> {
+    this._clock.clearInterval(this.linkTimer);
+    this._clock.clearInterval(this.backupTimer);
+    this.linkTimer = this.backupTimer = undefined;
+    const run = this.started;
+    if (run === undefined) return;
+    await run.catch(() => {});
+    if (this.started !== run) return;
+    this.backup.stop();
+    await this.discovery.stop();
+    await this.server.stop();
+    await this.chat.save();
+    await this.settings.store.flush();
+  }
+}
+
+function isPlayable(name: string): boolean {
+  const kind = fileKind(name);
+  return kind === 'image' || kind === 'video' || kind === 'audio';
+}

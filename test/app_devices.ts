@@ -1,0 +1,45 @@
+// Whole devices for tests: real `AppState`s in one process, each in its own home folder, on ports
+// the test picks on 127.0.0.1, with discovery built but not started unless a test asks for it.
+import { join } from 'node:path';
+import { AppState, type AppStateOptions } from '../src/app_state.js';
+import { DesktopHost } from '../src/host/desktop_host.js';
+import type { HostDeviceKind } from '../src/host/desktop_env.js';
+import type { HostLayer } from '../src/host/channel.js';
+import type { AppFolders } from '../src/services/device/platform_utils.js';
+import type { PeerTarget } from '../src/services/peer/peer_target.js';
+import { freePort } from './ports.js';
+
+export function foldersOf(home: string): AppFolders {
+  return { support: home, documents: join(home, 'documents'), external: join(home, 'storage') };
+}
+
+export interface AppDeviceOptions extends Partial<Omit<AppStateOptions, 'host' | 'appFolders'>> {
+  /** The desktop host of this kind when no host is given. */
+  kind?: HostDeviceKind;
+  host?: HostLayer;
+  /** Set as the "deviceName" preference once started. */
+  name?: string;
+}
+
+/** A started device over loopback; the caller closes it. */
+export async function startApp(home: string, o: AppDeviceOptions = {}): Promise<AppState> {
+  const { kind = 'tablet', host, name, ...rest } = o;
+  const app = new AppState({
+    host: host ?? new DesktopHost({ device: { device: kind } }),
+    appFolders: foldersOf(home),
+    tlsPorts: [await freePort()],
+    fastPorts: [await freePort()],
+    bind: '127.0.0.1',
+    discover: false,
+    ...rest,
+  });
+  await app.start();
+  if (name !== undefined) app.settings.deviceName = name;
+  return app;
+}
+
+/** How to reach a device on loopback without discovery. */
+export function loopbackTarget(app: AppState): PeerTarget {
+  const self = app.selfInfo();
+  return { id: self.id, name: self.name, hosts: ['127.0.0.1'], port: app.server.port, turbo: false, fastLane: false };
+}
