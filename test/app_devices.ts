@@ -5,6 +5,8 @@ import { AppState, type AppStateOptions } from '../src/app_state.js';
 import { DesktopHost } from '../src/host/desktop_host.js';
 import type { HostDeviceKind } from '../src/host/desktop_env.js';
 import type { HostLayer } from '../src/host/channel.js';
+import { Peer, PeerRoute } from '../src/models/peer.js';
+import type { LinkKind } from '../src/models/wire.js';
 import type { AppFolders } from '../src/services/device/platform_utils.js';
 import type { PeerTarget } from '../src/services/peer/peer_target.js';
 import { freePort } from './ports.js';
@@ -42,4 +44,11 @@ export async function startApp(home: string, o: AppDeviceOptions = {}): Promise<
 export function loopbackTarget(app: AppState): PeerTarget {
   const self = app.selfInfo();
   return { id: self.id, name: self.name, hosts: ['127.0.0.1'], port: app.server.port, turbo: false, fastLane: false };
+}
+
+/** The device as a discovered peer reached on loopback (the route's kinds as given). */
+export function peerAt(app: AppState, kinds: { local?: LinkKind; peer?: LinkKind } = {}): Peer {
+  const peer = new Peer(app.selfInfo());
+  peer.routes.set('127.0.0.1', new PeerRoute('127.0.0.1', app.server.port, kinds.local ?? 'other', kinds.peer ?? 'other', Date.now()));
+  return peer;
 }
