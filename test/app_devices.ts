@@ -5,6 +5,7 @@ import { AppState, type AppStateOptions } from '../src/app_state.js';
 import { DesktopHost } from '../src/host/desktop_host.js';
 import type { HostDeviceKind } from '../src/host/desktop_env.js';
 import type { HostLayer } from '../src/host/channel.js';
+import { TestHost } from '../src/host/test_host.js';
 import { Peer, PeerRoute } from '../src/models/peer.js';
 import type { LinkKind } from '../src/models/wire.js';
 import type { AppFolders } from '../src/services/device/platform_utils.js';
@@ -51,4 +52,15 @@ export function peerAt(app: AppState, kinds: { local?: LinkKind; peer?: LinkKind
   const peer = new Peer(app.selfInfo());
   peer.routes.set('127.0.0.1', new PeerRoute('127.0.0.1', app.server.port, kinds.local ?? 'other', kinds.peer ?? 'other', Date.now()));
   return peer;
+}
+
+const FEATURES = {
+  phone: ['android.hardware.touchscreen'],
+  tv: ['android.software.leanback'],
+};
+
+/** A test host that reports a phone or a TV; nothing else is scripted, so every other call fails. */
+export function deviceHost(kind: 'phone' | 'tv', host = new TestHost()): TestHost {
+  const model = kind === 'tv' ? 'Screen' : 'Pocket';
+  return host.answer('velmo/system', 'deviceInfo', { maker: 'Acme', model, features: FEATURES[kind], sdk: 34 }).answer('velmo/net', 'smallestWidth', 400);
 }

@@ -11,18 +11,8 @@ import { AppState, type AppStateOptions } from '../src/app_state.js';
 import { TestHost } from '../src/host/test_host.js';
 import { MemoryPrefsStore } from '../src/host/prefs_store.js';
 import type { PrefValue } from '../src/services/settings/prefs.js';
-import { foldersOf, peerAt } from './app_devices.js';
+import { deviceHost, foldersOf, peerAt } from './app_devices.js';
 import { freePort, occupy } from './ports.js';
-
-const FEATURES = {
-  phone: ['android.hardware.touchscreen'],
-  tv: ['android.software.leanback'],
-};
-
-/** A host that reports a phone or a TV; nothing else is scripted, so every other call fails. */
-export function deviceHost(kind: 'phone' | 'tv', host = new TestHost()): TestHost {
-  return host.answer('velmo/system', 'deviceInfo', { maker: 'Acme', model: kind === 'tv' ? 'Screen' : 'Pocket', features: FEATURES[kind], sdk: 34 }).answer('velmo/net', 'smallestWidth', 400);
-}
 
 let root: string;
 let n = 0;
@@ -128,11 +118,11 @@ describe('the receive folder', () => {
     const home = join(root, `d${n}`);
     await mkdir(join(home, 'chosen'), { recursive: true });
     await writeFile(join(home, 'file'), 'not a folder');
-    const values = pref === undefined ? {} : { saveDir: join(home, pref) };
-    const { app: a } = await app({}, values);
+    const chosen = pref === undefined ? undefined : join(home, pref);
+    const { app: a } = await app({}, chosen === undefined ? {} : { saveDir: chosen });
     await a.start();
     expect(a.saveDir).toBe(expected === 'default' ? join(home, 'storage', 'Received') : join(home, expected));
-    expect(a.settings.saveDir).toBe(values.saveDir);
+    expect(a.settings.saveDir).toBe(chosen);
     expect(a.notices).toEqual(pref === 'file' ? [`The receive folder ${join(home, 'file')} is not writable, so files are received in ${join(home, 'storage', 'Received')} instead.`] : []);
   });
 });
