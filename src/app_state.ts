@@ -216,7 +216,7 @@ export class AppState {
     this.discovery.listen(() => this._onNetwork());
     this._onNetwork();
     void this.refreshStorage().catch((e: unknown) => this._log(`storage: ${String(e)}`));
-    this.linkTimer ??= this._clock.setInterval(() => void this._refreshLink(), LINK_REFRESH_MS);
+    this.linkTimer ??= this._clock.setInterval(() => void this._refreshLink().catch((e: unknown) => this._log(`link: ${String(e)}`)), LINK_REFRESH_MS);
     if (this.canBackUp) {
       this.backup.refresh();
       this.backup.runSoon(BACKUP_START_MS);
@@ -652,7 +652,7 @@ export class AppState {
     const first = d.shareAddresses[0] ?? '';
     if (first !== this.lastShareAddress || this.link.value === undefined) {
       this.lastShareAddress = first;
-      void this._refreshLink();
+      void this._refreshLink().catch((e: unknown) => this._log(`link: ${String(e)}`));
     }
   }
 
