@@ -45,6 +45,9 @@ import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from 
 import { PcFiles } from './services/pc_files/pc_files.js';
 import { SharedFolders } from './services/pc_files/shared_folders.js';
 import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
+import { BrowserShare } from './services/share/browser_share.js';
+import { prefString } from './services/settings/prefs.js';
+import { PrefKey } from './services/settings/settings.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -67,6 +70,8 @@ export interface HeadlessOptions {
   sharedFolders?: () => readonly string[];
   /** Replaces this build's refusal of a PC's private features. */
   privateRefusal?: PrivateRefusal;
+  /** Ports the browser share tries, in order; it binds `bind` too. */
+  browserPorts?: readonly number[];
 }
 
 export interface HeadlessDevice {
@@ -83,6 +88,8 @@ export interface HeadlessDevice {
   /** Folders of PCs: listing, thumbnails, requests. */
   readonly pcFiles: PcFiles;
   readonly clip: ClipShare;
+  /** Sharing with web browsers; built stopped, and nothing here starts it. */
+  readonly browserShare: BrowserShare;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -267,6 +274,19 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clock,
   });
 
+  const browserShare = new BrowserShare({
+    saveDir: () => saveDir,
+    transfers,
+    // The selection lives in the screens; without them nothing is selected.
+    items: () => [],
+    deviceName,
+    addresses: () => discovery?.shareAddresses ?? [],
+    pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
+    ports: o.browserPorts,
+    bind: o.bind,
+    clock,
+  });
+
   // Thumbnails that no kept transfer uses any more; not waited for.
   void thumbs.clean(transfers.items).catch(() => {});
   await new NetLocks(net).acquireMulticast();
@@ -361,6 +381,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     discovery,
     pcFiles,
     clip,
+    browserShare,
     saveDir,
     problem,
     notices,
@@ -386,6 +407,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       clock.clearInterval(linkTimer);
       await discovery?.stop();
       await s.stop();
+      await browserShare.stop();
       await settings.store.flush();
     },
   };
