@@ -64,7 +64,7 @@ export class ShareFixture {
 
   /** The share's path prefix with the current token: "/w/<token>/". */
   get base(): string {
-    return new URL(this.share.urls[0]!).pathname;
+    return this.share.pathPrefix;
   }
 
   get partialDir(): string {

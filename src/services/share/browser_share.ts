@@ -118,9 +118,14 @@ export class BrowserShare extends ChangeNotifier {
     return a && typeof a === 'object' ? a.port : 0;
   }
 
+  /** "/w/" + token + "/": the path every route sits under. */
+  get pathPrefix(): string {
+    return `/w/${this._token}/`;
+  }
+
   get urls(): string[] {
     const port = this.port;
-    return this._o.addresses().map((a) => `http://${a}:${port}/w/${this._token}/`);
+    return this._o.addresses().map((a) => `http://${a}:${port}${this.pathPrefix}`);
   }
 
   /** Every browser must enter the PIN again. */
@@ -215,8 +220,7 @@ export class BrowserShare extends ChangeNotifier {
       return replyHtml(req, res, 404, expiredPageHtml());
     }
     const rest = segments.slice(2).filter((s) => s !== '');
-    const base = `/w/${this._token}/`;
-    if (rest.length === 0 && !path.endsWith('/')) return replyEmpty(req, res, 301, { location: base });
+    if (rest.length === 0 && !path.endsWith('/')) return replyEmpty(req, res, 301, { location: this.pathPrefix });
     const address = remoteAddress(req);
     const route = rest[0] ?? '';
     const method = req.method ?? '';
@@ -266,7 +270,7 @@ export class BrowserShare extends ChangeNotifier {
       const session = randomHex(16);
       this._sessions.add(session);
       res.setHeader('set-cookie', sessionCookie(session, this._token));
-      return replyEmpty(req, res, 303, { location: `/w/${this._token}/` });
+      return replyEmpty(req, res, 303, { location: this.pathPrefix });
     }
     this._lock.fail(address);
     return replyHtml(req, res, 401, pinPageHtml(name, this._lock.locked(address), { wrong: true }));
