@@ -8,7 +8,7 @@ export const WORDMARK_SVG =
   '<defs><linearGradient id="vwg" gradientUnits="userSpaceOnUse" x1="0" y1="22" x2="0" y2="118">' +
   '<stop offset="0" stop-color="#6B6B73"/><stop offset="0.45" stop-color="#2E2E33"/><stop offset="1" stop-color="#0E0E10"/>' +
   '</linearGradient></defs>' +
-  '<g fill="url(#vwg)" transform="translate(4 -2) scale(1.15)">' +
+  '<g fill="url(#vwg)" transform="translate(-19 -2) scale(1.15)">' +
   // v
   '<path d="M20 50H37L60 99 83 50H100L68 118H52Z"/>' +
   // e: an open ring with its bar; the upper counter is a hole
