@@ -99,14 +99,16 @@ export async function receiveUpload(a: IncomingArgs & { name: string | null; sav
     entry.path = await placeReceived(a.saveDir, { name }, partPath);
     transfers.setStatus(transfer, 'completed');
   } catch {
-    if (fd !== undefined) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // Deleting is what matters.
-      }
+    try {
+      if (fd !== undefined) fs.closeSync(fd);
+    } catch {
+      // Deleting is what matters.
     }
-    fs.rmSync(partPath, { force: true });
+    try {
+      fs.rmSync(partPath, { force: true });
+    } catch {
+      // Nothing more to do about it; the answer and the transfer say the upload failed.
+    }
     transfers.setStatus(transfer, 'failed', tr('Upload from the browser stopped'));
     await replyText(req, res, 500, SHARE_TEXTS.uploadFailed).catch(() => {});
     return;
