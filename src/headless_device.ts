@@ -53,6 +53,9 @@ import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './star
 import { Chat } from './services/chat/chat.js';
 import { CHAT_PATH } from './services/chat/chat_delivery.js';
 import { refusalOf, targetOf } from './app_policy.js';
+import { BrowserShare } from './services/share/browser_share.js';
+import { prefString } from './services/settings/prefs.js';
+import { PrefKey } from './services/settings/settings.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -75,6 +78,8 @@ export interface HeadlessOptions {
   sharedFolders?: () => readonly string[];
   /** Replaces this build's refusal of a PC's private features. */
   privateRefusal?: PrivateRefusal;
+  /** Ports the browser share tries, in order; it binds `bind` too. */
+  browserPorts?: readonly number[];
 }
 
 export interface HeadlessDevice {
@@ -94,6 +99,8 @@ export interface HeadlessDevice {
   readonly chat: Chat;
   /** New photos and videos to the chosen PC. */
   readonly backup: PhotoBackup;
+  /** Sharing with web browsers; built stopped, and nothing here starts it. */
+  readonly browserShare: BrowserShare;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -339,6 +346,20 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   await chat.load();
   // Thumbnails that no kept transfer or chat message uses any more; not waited for.
   void thumbs.clean([...transfers.items, ...chat.transfers]).catch(() => {});
+
+  const browserShare = new BrowserShare({
+    saveDir: () => saveDir,
+    transfers,
+    // The selection lives in the screens; without them nothing is selected.
+    items: () => [],
+    deviceName,
+    addresses: () => discovery?.shareAddresses ?? [],
+    pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
+    ports: o.browserPorts,
+    bind: o.bind,
+    clock,
+  });
+
   await new NetLocks(net).acquireMulticast();
   let problem: string | undefined;
   try {
@@ -453,6 +474,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clip,
     chat,
     backup,
+    browserShare,
     saveDir,
     problem,
     notices,
@@ -481,6 +503,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
       await discovery?.stop();
       await s.stop();
       await chat.save();
+      await browserShare.stop();
       await settings.store.flush();
     },
   };
