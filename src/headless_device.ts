@@ -53,6 +53,10 @@ import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './star
 import { Chat } from './services/chat/chat.js';
 import { CHAT_PATH } from './services/chat/chat_delivery.js';
 import { refusalOf, targetOf } from './app_policy.js';
+import { CurrentPlay } from './services/play/current_play.js';
+import { PlayReceiver } from './services/play/play_receiver.js';
+import { PlayShares } from './services/play/play_shares.js';
+import { PLAY_ENDED_PATH, PLAY_ON_PATH } from './services/play/play_wire.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -94,6 +98,10 @@ export interface HeadlessDevice {
   readonly chat: Chat;
   /** New photos and videos to the chosen PC. */
   readonly backup: PhotoBackup;
+  /** This device's play shares, read by TVs through the media stream. */
+  readonly playShares: PlayShares;
+  /** On a TV: the play request it shows. */
+  readonly playing: CurrentPlay;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -242,6 +250,23 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     if (t.chat) chat.addFiles(t, t.peerId === undefined ? undefined : discovery?.peerById(t.peerId)?.info);
   };
 
+  // Playing on a TV: every device shares media and hears a TV end a ticket; only a TV takes offers.
+  const playShares = new PlayShares({ clock });
+  const playing = new CurrentPlay();
+  api.on(PLAY_ENDED_PATH, (c, b) => playShares.receiveEnd(c, b));
+  if (profile.type === 'tv') {
+    const playReceiver = new PlayReceiver({
+      refusal: (id) => refusalOf({ isBlocked: (x) => settings.isBlocked(x), isTrusted: (x) => settings.isTrusted(x), receiveMode }, id),
+      isTrusted: (id) => settings.isTrusted(id),
+      onPlay: (request) => {
+        heardFrom(request.sender, request.address);
+        playing.play(request);
+      },
+      onStop: (id, ticket) => playing.stop(id, ticket),
+    });
+    api.on(PLAY_ON_PATH, (c, b) => playReceiver.receive(c, b));
+  }
+
   // Both sides of photo backup. Like shared folders, the keeping side refuses on this build.
   const backupPolicy = backupCallbacksOf({ refusal: privateRefusal, backupHere: () => settings.backupHere, saveDir: () => saveDir });
   const backupHere = new BackupHere(backupPolicy);
@@ -328,7 +353,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   server = new VelmoServer({
     api,
     config,
-    shares: { handle: async () => false },
+    shares: playShares,
     endpoints: { offer: (r) => offers.offer(r), ...receiver.endpoints },
     tlsPorts: o.tlsPorts ?? TLS_PORTS,
     fastPorts: o.fastPorts ?? FAST_PORTS,
@@ -453,6 +478,8 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     clip,
     chat,
     backup,
+    playShares,
+    playing,
     saveDir,
     problem,
     notices,
