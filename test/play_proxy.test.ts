@@ -5,7 +5,8 @@ import * as http from 'node:http';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../src/models/clock.js';
 import { Peer } from '../src/models/peer.js';
 import type { PlayEnded, PlayRequest } from '../src/models/play.js';
 import { CurrentPlay } from '../src/services/play/current_play.js';
@@ -226,6 +227,24 @@ describe('the loopback proxy', () => {
     expect(streamRequests(stranger)).toBe(0);
     const away = await proxyFor({ ...r, port: await freePort() });
     expect((await fetchUrl(away.urlOf(0))).status).toBe(502);
+  });
+
+  it('answers 502 when the sender gives no status and headers within 10 s', async () => {
+    const clock = new FakeClock();
+    const slow = await TestDevice.start({ name: 'Slow', shares: { handle: () => new Promise<boolean>(() => {}) } });
+    try {
+      const p = await PlayProxy.start({ ...(await offered()), sender: slow.info(), port: slow.server.port }, { clock });
+      proxies.push(p);
+      const answer = fetchUrl(p.urlOf(0));
+      await vi.waitFor(() => expect(streamRequests(slow)).toBe(1));
+      clock.advance(9_999);
+      const early = await Promise.race([answer.then(() => 'answered'), new Promise((r) => setTimeout(() => r('waiting'), 200))]);
+      expect(early).toBe('waiting');
+      clock.advance(1);
+      expect((await answer).status).toBe(502);
+    } finally {
+      await slow.close();
+    }
   });
 
   it('cuts the answer when the sender’s body breaks off', async () => {

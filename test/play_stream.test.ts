@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../src/models/clock.js';
 import type { PlayEnded } from '../src/models/play.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
@@ -36,6 +36,25 @@ class FailingSource implements SendSource {
   }
 }
 
+/** Counts what a reader pulled, and whether the read was closed. */
+class CountingSource implements SendSource {
+  readonly seekable = true;
+  pulled = 0;
+  closed = false;
+  async *read(start: number, end: number): AsyncGenerator<Uint8Array> {
+    try {
+      for (let at = start; at < end; at += 1_048_576) {
+        const n = Math.min(1_048_576, end - at);
+        this.pulled += n;
+        yield Buffer.alloc(n);
+      }
+    } finally {
+      this.closed = true;
+    }
+  }
+}
+const endless = new CountingSource();
+
 let items: SendItem[];
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'velmo-play-'));
@@ -49,6 +68,8 @@ beforeAll(async () => {
     { name: 'Text', size: 0, text: 'not played' },
     file('big.mkv', big.length),
     { name: 'cut.wav', size: 500_000, source: new FailingSource(65_536) },
+    file('gone.mp4', 10),
+    { name: 'long.mp4', size: 1 << 30, source: endless },
   ];
   sender = await TestDevice.start({ name: 'Phone', clock, shares });
   tv = await TestDevice.start({ name: 'TV', type: 'tv' });
@@ -78,7 +99,7 @@ describe('the media stream', () => {
   });
 
   it('keeps the items that are not texts, in order', () => {
-    expect(shares.shares.get(ticket)?.items.map((i) => i.name)).toEqual(['pic.png', 'empty.mp3', 'big.mkv', 'cut.wav']);
+    expect(shares.shares.get(ticket)?.items.map((i) => i.name)).toEqual(['pic.png', 'empty.mp3', 'big.mkv', 'cut.wav', 'gone.mp4', 'long.mp4']);
     expect(ticket).toMatch(/^[0-9a-f]{48}$/);
   });
 
@@ -144,7 +165,7 @@ describe('the media stream', () => {
     ['an unknown ticket', () => `/api/play/${'0'.repeat(48)}/0`],
     ['index -1', () => `/api/play/${ticket}/-1`],
     ['index 1.5', () => `/api/play/${ticket}/1.5`],
-    ['the item count as index', () => `/api/play/${ticket}/4`],
+    ['the item count as index', () => `/api/play/${ticket}/6`],
     ['an empty index', () => `/api/play/${ticket}/`],
     ['three segments only', () => `/api/play/${ticket}`],
     ['five segments', () => `/api/play/${ticket}/0/1`],
@@ -158,6 +179,36 @@ describe('the media stream', () => {
       const r = await ask(method, `/api/play/${ticket}/0`);
       expect([r.status, json(r)]).toEqual([405, { error: 'method' }]);
     }
+  });
+
+  it('answers a source that fails before its first byte with a plain error, without the item’s headers', async () => {
+    const r = await ask('GET', `/api/play/${ticket}/4`, 'bytes=0-');
+    expect([r.status, json(r), r.headers['content-range'], r.headers['accept-ranges']]).toEqual([500, { error: 'internal' }, undefined, undefined]);
+  });
+
+  it('reads the source only as fast as the client takes the body, and stops when it goes away', async () => {
+    const req = client.open({ host: '127.0.0.1', port: sender.server.port, method: 'GET', path: `/api/play/${ticket}/5` });
+    const res = await new Promise<import('node:http').IncomingMessage>((resolve, reject) => {
+      req.once('response', resolve);
+      req.once('error', reject);
+      req.end();
+    });
+    res.pause();
+    // Socket buffers fill, then the source waits: far less than the item is ever read.
+    let last = -1;
+    await vi.waitFor(
+      async () => {
+        const now = endless.pulled;
+        const settled = now === last;
+        last = now;
+        await new Promise((r) => setTimeout(r, 100));
+        expect(settled).toBe(true);
+      },
+      { timeout: 5000, interval: 0 },
+    );
+    expect(endless.pulled).toBeLessThan(64 * 1_048_576);
+    req.destroy();
+    await vi.waitFor(() => expect(endless.closed).toBe(true));
   });
 
   it('cuts the reply when the source fails mid-body, and goes on serving', async () => {

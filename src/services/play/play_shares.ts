@@ -13,7 +13,7 @@ import { HttpError, type PeerRequest } from '../peer/http_json.js';
 import type { PeerCaller } from '../peer/peer_api.js';
 import type { PassThrough } from '../peer/server.js';
 import type { SendItem } from '../send/send_item.js';
-import { endReply, mediaType, parseRange, streamBody } from './media_stream.js';
+import { endReply, mediaType, parseRange, streamBody, type ByteRange } from './media_stream.js';
 import { PlayWord } from './play_wire.js';
 
 /** The sender's record of one play request. */
@@ -88,7 +88,7 @@ export class PlayShares implements PassThrough {
 
     const { res } = r;
     const header = r.req.headers['range'];
-    let range;
+    let range: ByteRange | undefined;
     try {
       range = parseRange(header, item.size);
     } catch (e) {
