@@ -56,6 +56,10 @@ import { refusalOf, targetOf } from './app_policy.js';
 import { BrowserShare } from './services/share/browser_share.js';
 import { prefString } from './services/settings/prefs.js';
 import { PrefKey } from './services/settings/settings.js';
+import { CurrentPlay } from './services/play/current_play.js';
+import { PlayReceiver } from './services/play/play_receiver.js';
+import { PlayShares } from './services/play/play_shares.js';
+import { PLAY_ENDED_PATH, PLAY_ON_PATH } from './services/play/play_wire.js';
 
 const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
@@ -101,6 +105,10 @@ export interface HeadlessDevice {
   readonly backup: PhotoBackup;
   /** Sharing with web browsers; built stopped, and nothing here starts it. */
   readonly browserShare: BrowserShare;
+  /** This device's play shares, read by TVs through the media stream. */
+  readonly playShares: PlayShares;
+  /** On a TV: the play request it shows. */
+  readonly playing: CurrentPlay;
   readonly saveDir: string;
   /** Why the peer server could not start, when it could not. */
   readonly problem: string | undefined;
@@ -249,6 +257,23 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     if (t.chat) chat.addFiles(t, t.peerId === undefined ? undefined : discovery?.peerById(t.peerId)?.info);
   };
 
+  // Playing on a TV: every device shares media and hears a TV end a ticket; only a TV takes offers.
+  const playShares = new PlayShares({ clock });
+  const playing = new CurrentPlay();
+  api.on(PLAY_ENDED_PATH, (c, b) => playShares.receiveEnd(c, b));
+  if (profile.type === 'tv') {
+    const playReceiver = new PlayReceiver({
+      refusal: (id) => refusalOf({ isBlocked: (x) => settings.isBlocked(x), isTrusted: (x) => settings.isTrusted(x), receiveMode }, id),
+      isTrusted: (id) => settings.isTrusted(id),
+      onPlay: (request) => {
+        heardFrom(request.sender, request.address);
+        playing.play(request);
+      },
+      onStop: (id, ticket) => playing.stop(id, ticket),
+    });
+    api.on(PLAY_ON_PATH, (c, b) => playReceiver.receive(c, b));
+  }
+
   // Both sides of photo backup. Like shared folders, the keeping side refuses on this build.
   const backupPolicy = backupCallbacksOf({ refusal: privateRefusal, backupHere: () => settings.backupHere, saveDir: () => saveDir });
   const backupHere = new BackupHere(backupPolicy);
@@ -335,7 +360,7 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
   server = new VelmoServer({
     api,
     config,
-    shares: { handle: async () => false },
+    shares: playShares,
     endpoints: { offer: (r) => offers.offer(r), ...receiver.endpoints },
     tlsPorts: o.tlsPorts ?? TLS_PORTS,
     fastPorts: o.fastPorts ?? FAST_PORTS,
@@ -475,6 +500,8 @@ export async function startHeadlessDevice(o: HeadlessOptions): Promise<HeadlessD
     chat,
     backup,
     browserShare,
+    playShares,
+    playing,
     saveDir,
     problem,
     notices,
