@@ -43,6 +43,13 @@ import {
   type DeviceProfile,
 } from './services/device/platform_utils.js';
 import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
+import { tr } from './l10n/tr.js';
+import { PlayItem, type PlayRequest } from './models/play.js';
+import { endPlay, playOn, stopPlaying } from './services/play/play_calls.js';
+import { PlayReceiver } from './services/play/play_receiver.js';
+import { PlayShares, type PlaySession } from './services/play/play_shares.js';
+import { PLAY_ENDED_PATH, PLAY_ON_PATH } from './services/play/play_wire.js';
+import { BrowserShare } from './services/share/browser_share.js';
 import { SystemLink } from './services/device/system_link.js';
 import { ThumbStore } from './services/device/thumb_store.js';
 import { Discovery, type DiscoveryOptions } from './services/discovery/discovery.js';
@@ -59,7 +66,7 @@ import { heldBytesOfAll } from './services/receive/partial_files.js';
 import { Receiver } from './services/receive/receiving.js';
 import type { SendItem } from './services/send/send_item.js';
 import { VelmoSender } from './services/send/sender.js';
-import type { PrefsStore } from './services/settings/prefs.js';
+import { prefString, type PrefsStore } from './services/settings/prefs.js';
 import { PrefKey, Settings } from './services/settings/settings.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
 import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
@@ -94,6 +101,8 @@ export interface AppStateOptions {
   sharedFolders?: () => readonly string[];
   /** Tests: replaces this build's refusal of a PC's private features. */
   privateRefusal?: PrivateRefusal;
+  /** Ports the browser share tries, in order; it binds `bind` too. */
+  browserPorts?: readonly number[];
 }
 
 export interface SendFlags {
@@ -118,6 +127,7 @@ export class AppState {
   sender!: VelmoSender;
   server!: VelmoServer;
   discovery!: Discovery;
+  browser!: BrowserShare;
   hotspot!: Hotspot;
   chat!: Chat;
   clips!: ClipShare;
@@ -138,6 +148,8 @@ export class AppState {
   readonly quitAsks = new Observable(0);
   readonly openChat = new Observable<Conversation | undefined>(undefined);
   readonly heard = new Observable<{ conversation: Conversation; message: ChatMessage } | undefined>(undefined);
+  readonly playRequest = new Observable<PlayRequest | undefined>(undefined);
+  readonly playShares: PlayShares;
   aloneSince: number;
   alone = true;
   lastShareAddress = '';
@@ -173,6 +185,7 @@ export class AppState {
     this.thumbs = new ThumbStore(o.host.channel('velmo/content'), o.appFolders.support);
     this.library = new Library(o.host.channel('velmo/library'), o.host.channel('velmo/content'));
     this.selection = new SelectionModel(o.host.channel('velmo/content'));
+    this.playShares = new PlayShares({ clock: this._clock });
     this.aloneSince = this._clock.now();
   }
 
@@ -315,10 +328,26 @@ export class AppState {
     const api = this._api;
     api.on(CHAT_PATH, (c, b) => this.chat.receive(c, b));
     api.on(CLIP_PATH, (c, b) => this.clips.receive(c, b));
+    api.on(PLAY_ENDED_PATH, (c, b) => this.playShares.receiveEnd(c, b));
     api.on(BACKUP_CHECK_PATH, (c, b) => backupHere.check(c, b));
     api.on(FILES_LIST_PATH, (c, b) => this.folders.list(c, b));
     api.on(FILES_GET_PATH, (c, b) => this.folders.get(c, b));
     api.on(FILES_THUMBS_PATH, (c, b) => this.folders.thumbs(c, b));
+    if (this.isTv) {
+      const receiver = new PlayReceiver({
+        refusal: (id) => this._refusal(id),
+        isTrusted: (id) => settings.isTrusted(id),
+        onPlay: (request) => this._onPlay(request),
+        onStop: (id, ticket) => {
+          const shown = this.playRequest.value;
+          if (!shown || shown.sender.id !== id || shown.ticket !== ticket) return;
+          shown.closed = true;
+          shown.endSent = true;
+          this.playRequest.value = undefined;
+        },
+      });
+      api.on(PLAY_ON_PATH, (c, b) => receiver.receive(c, b));
+    }
 
     const config = this._receiverConfig();
     this.receiver = new Receiver({ saveDir: () => this.saveDir, transfers: this.transfers, clock });
@@ -335,11 +364,22 @@ export class AppState {
     this.server = new VelmoServer({
       api,
       config,
-      shares: { handle: async () => false },
+      shares: this.playShares,
       endpoints: { offer: (r) => desk.offer(r), ...this.receiver.endpoints },
       tlsPorts: o.tlsPorts ?? TLS_PORTS,
       fastPorts: o.fastPorts ?? FAST_PORTS,
       host: o.bind,
+      clock,
+    });
+    this.browser = new BrowserShare({
+      addresses: () => this.discovery.shareAddresses,
+      deviceName: () => this.deviceName,
+      items: () => this.selection.items,
+      pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
+      saveDir: () => this.saveDir,
+      transfers: this.transfers,
+      ports: o.browserPorts,
+      bind: o.bind,
       clock,
     });
   }
@@ -535,8 +575,42 @@ export class AppState {
     );
   }
 
+  // --- playing on a TV -------------------------------------------------------------------------
+
+  /** Offers the playable items to the TV; a failed offer closes its ticket and fails unchanged. */
+  async playOn(peer: Peer, items: readonly SendItem[]): Promise<PlaySession> {
+    const target = this.targetFor(peer);
+    if (!target) throw new Error(tr('{name} is no longer reachable', { name: peer.info.name }));
+    return playOn(this._play(), peer, target, items);
+  }
+
+  /** Closes the ticket and tells the TV; never fails. */
+  async stopPlaying(session: PlaySession): Promise<void> {
+    this.playShares.close(session.ticket);
+    const peer = this.discovery.peerById(session.peer.info.id) ?? session.peer;
+    const target = this.targetFor(peer);
+    if (!target) return;
+    await stopPlaying(this._play(), target, session.ticket).catch((e: unknown) => this._log(`play: stopping failed: ${String(e)}`));
+  }
+
+  /** On the TV: tells the sender once that the request ended; nobody waits for the answer. */
+  endPlay(request: PlayRequest): void {
+    if (request.endSent) return;
+    const peer = this.discovery.peerById(request.sender.id);
+    const target = peer && this.targetFor(peer);
+    if (!target) {
+      request.endSent = true;
+      return;
+    }
+    void endPlay(this._link, request, target).catch((e: unknown) => this._log(`play: the end notice failed: ${String(e)}`));
+  }
+
   canPlayOn(peer: Peer, items: readonly SendItem[]): boolean {
-    return peer.info.caps.includes('play') && items.some((it) => it.text === undefined && isPlayable(it.name));
+    return peer.info.caps.includes('play') && items.some((it) => it.text === undefined && PlayItem.canPlay(it.name));
+  }
+
+  private _play() {
+    return { link: this._link, shares: this.playShares, port: () => this.server.port };
   }
 
   // --- photo backup -----------------------------------------------------------------------------
@@ -681,6 +755,14 @@ export class AppState {
     this.heard.value = { conversation, message };
   }
 
+  /** On a TV: a new play request replaces the one shown. */
+  _onPlay(request: PlayRequest): void {
+    this.discovery.handleHello(request.sender, request.address);
+    const shown = this.playRequest.value;
+    if (shown && !shown.closed) shown.closed = true;
+    this.playRequest.value = request;
+  }
+
   _onAdded(t: Transfer): void {
     if (!t.chat) return;
     this.chat.addFiles(t, t.peerId === undefined ? undefined : this.discovery.peerById(t.peerId)?.info);
@@ -712,12 +794,9 @@ export class AppState {
     this.backup.stop();
     await this.discovery.stop();
     await this.server.stop();
+    await this.browser.stop();
     await this.chat.save();
     await this.settings.store.flush();
   }
 }
 
-function isPlayable(name: string): boolean {
-  const kind = fileKind(name);
-  return kind === 'image' || kind === 'video' || kind === 'audio';
-}

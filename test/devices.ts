@@ -9,7 +9,7 @@ import { generate, serverContext, type Identity } from '../src/services/peer/ide
 import { PeerApi, type Confirm, type PeerCaller } from '../src/services/peer/peer_api.js';
 import { PeerLink } from '../src/services/peer/peer_link.js';
 import { pinnedHttpClient, type PeerHttpsClient } from '../src/services/peer/pinned_client.js';
-import { VelmoServer, type ServerEndpoints } from '../src/services/peer/server.js';
+import { VelmoServer, type PassThrough, type ServerEndpoints } from '../src/services/peer/server.js';
 import type { ReceiverConfig } from '../src/services/receive/offers.js';
 import { VelmoSender, type PeerTarget, type SendJobFactory } from '../src/services/send/sender.js';
 import { TransferManager } from '../src/services/transfers/transfer_manager.js';
@@ -26,6 +26,8 @@ export interface TestDeviceOptions {
   /** Callbacks that replace the defaults of the server's config. */
   config?: Partial<ReceiverConfig>;
   endpoints?: ServerEndpoints;
+  /** What the server asks after the keyed paths (the media stream); nothing by default. */
+  shares?: PassThrough;
   /** Replaces the call back of the keyed-call server. */
   confirm?: Confirm;
   onCaller?: (caller: PeerCaller) => void;
@@ -95,7 +97,7 @@ export class TestDevice {
           return this.api.handle(r);
         },
       },
-      shares: { handle: async () => false },
+      shares: opts.shares ?? { handle: async () => false },
       config,
       endpoints: opts.endpoints,
       tlsPorts: [ports.tls],
