@@ -2,10 +2,12 @@
 // callbacks, starts them in a fixed order, and holds the selection and the values every screen
 // reads. The receive policy, the user's actions and the reactions to the network live here too.
 import { debuglog } from 'node:util';
+import { privateRefusalOf, sendRequested, type PrivateRefusal } from './app_requests.js';
 import { expectedSecondsAt, targetOfPeer } from './app_targets.js';
-import { backupCallbacksOf, privateRefusalOf, sendRequested, type BackupCallbacks, type PrivateRefusal } from './app_requests.js';
+import { wireServices, type WiredApp } from './app_wiring.js';
 import type { HostLayer } from './host/channel.js';
 import { DesktopPrefsStore } from './host/prefs_store.js';
+import { tr } from './l10n/tr.js';
 import type { Situation, TipPeer } from './models/advisor.js';
 import type { ChatMessage, Conversation } from './models/chat.js';
 import { realClock, type Clock, type TimerHandle } from './models/clock.js';
@@ -14,25 +16,23 @@ import type { HostChannel } from './models/host_channel.js';
 import { LinkSpeed } from './models/link_speed.js';
 import { Observable, optionalEqual } from './models/observable.js';
 import type { Peer } from './models/peer.js';
+import { PlayItem, type PlayRequest } from './models/play.js';
 import type { Transfer } from './models/transfer.js';
 import { capsFor, type DeviceInfo, type DeviceType, type LinkKind, type ReceiveMode } from './models/wire.js';
 import { SelectionModel } from './selection_model.js';
-import { BACKUP_CHECK_PATH } from './services/backup/backup_api.js';
-import { BackupHere } from './services/backup/backup_here.js';
 import { BackupMark } from './services/backup/backup_mark.js';
-import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, PhotoBackup, transferEnded } from './services/backup/photo_backup.js';
-import { Chat } from './services/chat/chat.js';
-import { CHAT_PATH, type RefusalWord } from './services/chat/chat_delivery.js';
+import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, transferEnded, type PhotoBackup } from './services/backup/photo_backup.js';
+import type { Chat } from './services/chat/chat.js';
+import type { RefusalWord } from './services/chat/chat_delivery.js';
 import { clipPeersOf, type ClipPeer } from './services/clipboard/clip_peers.js';
-import { CLIP_PATH, ClipShare } from './services/clipboard/clip_share.js';
+import type { ClipShare } from './services/clipboard/clip_share.js';
 import { Library } from './services/content/library.js';
-import { Hotspot } from './services/device/hotspot.js';
+import type { Hotspot } from './services/device/hotspot.js';
 import { linkSpeed } from './services/device/link_info.js';
 import {
   askToNotify,
   askToSeeMedia,
   canPickFiles,
-  canSeePhotos,
   chatDir,
   defaultSaveDir,
   detectDevice,
@@ -43,32 +43,26 @@ import {
   type DeviceProfile,
 } from './services/device/platform_utils.js';
 import { storageInfo, type StorageInfo } from './services/device/storage_info.js';
-import { tr } from './l10n/tr.js';
-import { PlayItem, type PlayRequest } from './models/play.js';
-import { endPlay, playOn, stopPlaying } from './services/play/play_calls.js';
-import { PlayReceiver } from './services/play/play_receiver.js';
-import { PlayShares, type PlaySession } from './services/play/play_shares.js';
-import { PLAY_ENDED_PATH, PLAY_ON_PATH } from './services/play/play_wire.js';
-import { BrowserShare } from './services/share/browser_share.js';
 import { SystemLink } from './services/device/system_link.js';
 import { ThumbStore } from './services/device/thumb_store.js';
-import { Discovery, type DiscoveryOptions } from './services/discovery/discovery.js';
-import { FILES_GET_PATH, FILES_LIST_PATH, FILES_THUMBS_PATH, FILES_WORDS } from './services/pc_files/files_api.js';
-import { PcFiles } from './services/pc_files/pc_files.js';
-import { SharedFolders } from './services/pc_files/shared_folders.js';
+import type { Discovery, DiscoveryOptions } from './services/discovery/discovery.js';
+import type { PcFiles } from './services/pc_files/pc_files.js';
+import type { SharedFolders } from './services/pc_files/shared_folders.js';
 import { loadOrCreate, regenerate, serverContext, type Identity } from './services/peer/identity.js';
-import { confirmWith, PeerApi, type PeerCaller } from './services/peer/peer_api.js';
-import { PeerLink } from './services/peer/peer_link.js';
+import type { PeerApi, PeerCaller } from './services/peer/peer_api.js';
+import type { PeerLink } from './services/peer/peer_link.js';
 import type { PeerTarget } from './services/peer/peer_target.js';
-import { FAST_PORTS, TLS_PORTS, VelmoServer } from './services/peer/server.js';
-import { OfferDesk, type IncomingOffer, type OfferDecision, type ReceiverConfig } from './services/receive/offers.js';
-import { heldBytesOfAll } from './services/receive/partial_files.js';
-import { Receiver } from './services/receive/receiving.js';
+import type { VelmoServer } from './services/peer/server.js';
+import { endPlay, playOn, stopPlaying } from './services/play/play_calls.js';
+import { PlayShares, type PlaySession } from './services/play/play_shares.js';
+import type { IncomingOffer, OfferDecision, OfferDesk } from './services/receive/offers.js';
+import type { Receiver } from './services/receive/receiving.js';
 import type { SendItem } from './services/send/send_item.js';
-import { VelmoSender } from './services/send/sender.js';
-import { prefString, type PrefsStore } from './services/settings/prefs.js';
+import type { VelmoSender } from './services/send/sender.js';
+import type { PrefsStore } from './services/settings/prefs.js';
 import { PrefKey, Settings } from './services/settings/settings.js';
-import { TransferManager } from './services/transfers/transfer_manager.js';
+import type { BrowserShare } from './services/share/browser_share.js';
+import type { TransferManager } from './services/transfers/transfer_manager.js';
 import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
 
 export const LINK_REFRESH_MS = 45_000;
@@ -119,7 +113,7 @@ export interface SharedIntakeCount {
 
 const velmoDebug = debuglog('velmo');
 
-export class AppState {
+export class AppState implements WiredApp {
   settings!: Settings;
   profile!: DeviceProfile;
   identity!: Identity;
@@ -172,7 +166,6 @@ export class AppState {
   private readonly _system: SystemLink;
   private readonly _net: HostChannel;
   private readonly _locks: NetLocks;
-  private _backupPolicy!: BackupCallbacks;
 
   /** Sets the initial values only; nothing runs until `start`. */
   constructor(o: AppStateOptions) {
@@ -244,168 +237,26 @@ export class AppState {
     await Promise.all([this.server?.stop(), this.discovery?.stop()]).catch((e: unknown) => this._log(`closing a failed start: ${String(e)}`));
   }
 
-  /** Builds the services in order; starts nothing. Callbacks read preferences when they run. */
+  /** Builds the services in order and stores them; starts nothing. */
   private _wire(history: Transfer[], chatFolder: string): void {
     const o = this._o;
-    const clock = this._clock;
-    const settings = this.settings;
-    this.transfers = new TransferManager({
-      initial: history,
-      onHistory: (h) => settings.saveHistory(h),
-      onAdded: (t) => this._onAdded(t),
-      onFinished: (t) => this._onFinished(t),
-      clock,
-    });
-    this.sender = new VelmoSender({ selfInfo: () => this.selfInfo(), transfers: this.transfers, clock });
-    this.hotspot = new Hotspot({ sdk: this.profile.sdk, isTv: this.isTv, channel: o.host.channel('velmo/hotspot'), permissions: o.host.permissions });
-    this.discovery = new Discovery({
-      ...o.discovery,
-      selfInfo: () => this.selfInfo(),
-      isVisible: () => settings.visible && !this.paused.value,
-      manualHosts: () => settings.manualHosts,
-      clock,
-      debugLog: this._log,
-    });
-    this._link = new PeerLink({ selfInfo: () => this.selfInfo(), clock });
-    this._api = new PeerApi({
-      ownId: () => this.identity.fingerprint,
-      isBlocked: (id) => settings.isBlocked(id),
-      onCaller: (c) => this.discovery.handleHello(c.sender, c.ip),
-      clock,
-    });
-    this.chat = new Chat({
-      dir: chatFolder,
-      // Until the host bridge comes: the app counts as in view.
-      inView: () => true,
-      isTrusted: (id) => settings.isTrusted(id),
-      link: this._link,
-      onMessage: (c, m) => this._onMessage(c, m),
-      refusal: (id) => this._refusal(id),
-      targetOf: (id) => this._targetOf(id),
-      clock,
-      debugLog: this._log,
-    });
-    this.clips = new ClipShare({
-      enabled: () => settings.clipboard,
-      isTrusted: (id) => settings.isTrusted(id),
-      link: this._link,
-      peers: () => this._clipPeers(),
-      system: this._system,
-      clock,
-      debug: this._log,
-    });
-    this.pcFiles = new PcFiles({ link: this._link, clock });
-    const roots = o.sharedFolders ?? (() => (this._isPc ? settings.sharedFolders : []));
-    this.folders = new SharedFolders({
-      folders: roots,
-      refusal: (id) => this._privateRefusal(id, FILES_WORDS.notSharing, settings.sharedFolders.length > 0),
-      sendRequested: (caller, items, request) => this._sendRequested(caller, items, request),
-    });
-    this._backupPolicy = backupCallbacksOf({
-      refusal: (id, word, on) => this._privateRefusal(id, word, on),
-      backupHere: () => settings.backupHere,
-      saveDir: () => this.saveDir,
-    });
-    const backupHere = new BackupHere(this._backupPolicy);
-    this.backup = new PhotoBackup({
-      canSeePhotos: () => canSeePhotos(o.host.permissions, this.profile.sdk),
-      link: this._link,
-      newMedia: (mark, limit) =>
-        this.library.newMedia({
-          afterAdded: mark.seconds,
-          afterId: mark.id,
-          limit,
-          cameraOnly: settings.backupCameraOnly,
-          videos: settings.backupVideos,
-        }),
-      settings,
-      sendBackup: (pc, items) => this._sendBackup(pc, items),
-      targetOf: (id) => this._targetOf(id),
-      clock,
-      debugLog: this._log,
-    });
-
-    const api = this._api;
-    api.on(CHAT_PATH, (c, b) => this.chat.receive(c, b));
-    api.on(CLIP_PATH, (c, b) => this.clips.receive(c, b));
-    api.on(PLAY_ENDED_PATH, (c, b) => this.playShares.receiveEnd(c, b));
-    api.on(BACKUP_CHECK_PATH, (c, b) => backupHere.check(c, b));
-    api.on(FILES_LIST_PATH, (c, b) => this.folders.list(c, b));
-    api.on(FILES_GET_PATH, (c, b) => this.folders.get(c, b));
-    api.on(FILES_THUMBS_PATH, (c, b) => this.folders.thumbs(c, b));
-    if (this.isTv) {
-      const receiver = new PlayReceiver({
-        refusal: (id) => this._refusal(id),
-        isTrusted: (id) => settings.isTrusted(id),
-        onPlay: (request) => this._onPlay(request),
-        onStop: (id, ticket) => {
-          const shown = this.playRequest.value;
-          if (!shown || shown.sender.id !== id || shown.ticket !== ticket) return;
-          shown.closed = true;
-          shown.endSent = true;
-          this.playRequest.value = undefined;
-        },
-      });
-      api.on(PLAY_ON_PATH, (c, b) => receiver.receive(c, b));
-    }
-
-    const config = this._receiverConfig();
-    this.receiver = new Receiver({ saveDir: () => this.saveDir, transfers: this.transfers, clock });
-    const desk = (this.offerDesk = new OfferDesk({
-      config,
-      transfers: this.transfers,
-      clock,
-      openSession: (args) => this.receiver.openSession(args),
-      heldBytes: heldBytesOfAll,
-      confirm: (d, ip, query) => confirmWith(d, ip, query, { clock }),
-      fastPort: () => this.server.fastPort,
-    }));
-    this.receiver.withdrawOffer = (id) => desk.withdraw(id);
-    this.server = new VelmoServer({
-      api,
-      config,
-      shares: this.playShares,
-      endpoints: { offer: (r) => desk.offer(r), ...this.receiver.endpoints },
-      tlsPorts: o.tlsPorts ?? TLS_PORTS,
-      fastPorts: o.fastPorts ?? FAST_PORTS,
-      host: o.bind,
-      clock,
-    });
-    this.browser = new BrowserShare({
-      addresses: () => this.discovery.shareAddresses,
-      deviceName: () => this.deviceName,
-      items: () => this.selection.items,
-      pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
-      saveDir: () => this.saveDir,
-      transfers: this.transfers,
-      ports: o.browserPorts,
-      bind: o.bind,
-      clock,
-    });
-  }
-
-  /** The seventeen callbacks of the peer server, in their declared order. */
-  private _receiverConfig(): ReceiverConfig {
-    const settings = this.settings;
-    return {
-      selfInfo: () => this.selfInfo(),
-      saveDir: () => this.saveDir,
-      askUser: (offer) => this._askUser(offer),
-      isOwnOffer: (offerId, to) => this.sender.isOwnOffer(offerId, to),
-      isOwnLink: (linkId, to) => this._link.isOwn(linkId, to),
-      receiveMode: () => this.receiveMode,
-      isBlocked: (id) => settings.isBlocked(id),
-      isTrusted: (id) => settings.isTrusted(id),
-      autoAcceptTrusted: () => settings.autoAcceptTrusted,
-      visible: () => settings.visible && !this.paused.value,
-      onHello: (info, ip) => this.discovery.handleHello(info, ip),
-      trust: (d) => settings.trust(d.id, d.name),
-      block: (d) => settings.block(d.id, d.name),
-      fastLaneAllowedFrom: (ip) => this._fastLaneAllowedFrom(ip),
-      freeSpace: async () => (await storageInfo(this._net, this.saveDir))?.free,
-      backupFolderFor: (info) => this._backupPolicy.backupFolderFor(info),
-      isRequested: (deviceId, requestId) => this.pcFiles.isRequested(deviceId, requestId),
-    };
+    const env = { ...o, clock: this._clock, log: this._log, system: this._system, net: this._net, library: this.library };
+    const w = wireServices(this, env, history, chatFolder);
+    this.transfers = w.transfers;
+    this.sender = w.sender;
+    this.hotspot = w.hotspot;
+    this.discovery = w.discovery;
+    this._link = w._link;
+    this._api = w._api;
+    this.chat = w.chat;
+    this.clips = w.clips;
+    this.pcFiles = w.pcFiles;
+    this.folders = w.folders;
+    this.backup = w.backup;
+    this.receiver = w.receiver;
+    this.offerDesk = w.offerDesk;
+    this.server = w.server;
+    this.browser = w.browser;
   }
 
   // --- this device ------------------------------------------------------------------------------
