@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
-import { backupCallbacksOf, privateRefusalOf, sendBackup, sendRequested, sharedFoldersOf, type RequestedSends } from './app_requests.js';
+import { backupCallbacksOf, privateRefusalOf, sendRequested, sharedFoldersOf, type RequestedSends } from './app_requests.js';
 import { FakeClock } from './models/clock.js';
-import { Peer, PeerRoute } from './models/peer.js';
 import type { DeviceInfo, DeviceType } from './models/wire.js';
 import type { PeerCaller } from './services/peer/peer_api.js';
 import { VelmoSender, type PeerTarget, type SendItem, type SendJobArgs } from './services/send/sender.js';
@@ -89,40 +88,5 @@ describe('backups kept here', () => {
     const b = backupCallbacksOf({ refusal, backupHere: () => c.on, saveDir: () => '/r' });
     expect(b.refusalFor(phone)).toBe(want);
     expect(b.backupFolderFor(info)).toBe(want === undefined ? join('/r', 'Phone photos', 'Ann_Phone') : undefined);
-  });
-
-  it('sends a batch as a backup by the discovered route and completes once the transfer has ended', async () => {
-    const clock = new FakeClock();
-    const transfers = new TransferManager({ onHistory: () => {}, clock });
-    const jobs: SendJobArgs[] = [];
-    const sender = new VelmoSender({
-      selfInfo: () => info,
-      transfers,
-      clock,
-      makeJob: (a) => (jobs.push(a), { run: async () => {}, cancel: () => {} }),
-    });
-    const pc = new Peer({ ...info, id: 'b'.repeat(64), name: 'Desk', type: 'desktop' });
-    pc.routes.set('10.0.0.2', new PeerRoute('10.0.0.2', 47820, 'wired', 'wired', clock.now()));
-    const target: PeerTarget = { id: pc.info.id, name: 'Desk', hosts: ['10.0.0.2'], port: 47820, turbo: false, fastLane: false };
-    const s = {
-      peerById: (id: string) => (id === pc.info.id ? pc : undefined),
-      targetFor: () => target,
-      send: (t: PeerTarget, its: readonly SendItem[]) => sender.send(t, its, 4, { backup: true }),
-      signal: transfers.signal,
-    };
-    const items: SendItem[] = [{ name: 'IMG_1.jpg', size: 5, rel: '2024-03/IMG_1.jpg' }];
-
-    expect(await sendBackup(s, 'c'.repeat(64), items)).toBeUndefined();
-    expect(jobs).toEqual([]);
-
-    let ended = false;
-    const sent = sendBackup(s, pc.info.id, items).then((t) => ((ended = true), t));
-    const t = jobs[0]!.transfer;
-    transfers.setStatus(t, 'transferring');
-    await Promise.resolve();
-    expect(ended).toBe(false);
-    transfers.setStatus(t, 'failed', 'gone');
-    expect(await sent).toBe(t);
-    expect([t.backup, t.cable, jobs[0]!.target]).toEqual([true, true, target]);
   });
 });

@@ -1,12 +1,9 @@
 // The application's answers to requests for a PC's private features (shared folders, backups):
 // who may use them, and how requested files go back to the device that asked.
-import type { ChangeNotifier } from './models/notifier.js';
-import type { Peer } from './models/peer.js';
 import type { Transfer } from './models/transfer.js';
 import type { DeviceInfo, DeviceType } from './models/wire.js';
 import { BACKUP_WORDS } from './services/backup/backup_api.js';
 import { backupFolder } from './services/backup/backup_paths.js';
-import { transferEnded } from './services/backup/photo_backup.js';
 import type { PeerCaller } from './services/peer/peer_api.js';
 import type { PeerTarget } from './services/peer/peer_target.js';
 import type { SendItem } from './services/send/send_item.js';
@@ -90,29 +87,4 @@ export function backupCallbacksOf(p: BackupPolicy): BackupCallbacks {
     folderOf,
     backupFolderFor: (info) => (refusalFor(info.id) === undefined ? folderOf(info) : undefined),
   };
-}
-
-export interface BackupSends {
-  /** The device as discovery knows it. */
-  peerById(deviceId: string): Peer | undefined;
-  /** How to reach a discovered peer; undefined when it has no route. */
-  targetFor(peer: Peer): PeerTarget | undefined;
-  /** Starts the outgoing transfer marked as a backup. */
-  send(target: PeerTarget, items: readonly SendItem[]): Transfer;
-  /** The transfer manager's change signal. */
-  signal: ChangeNotifier;
-}
-
-/**
- * Sends one batch of a photo backup to the PC and completes once that transfer has ended;
- * undefined when the PC cannot be reached. Backups keep no thumbnails.
- */
-export async function sendBackup(s: BackupSends, pcId: string, items: readonly SendItem[]): Promise<Transfer | undefined> {
-  const peer = s.peerById(pcId);
-  const target = peer && s.targetFor(peer);
-  if (!peer || !target) return undefined;
-  const t = s.send(target, items);
-  t.cable = peer.best?.isWired ?? false;
-  await transferEnded(s.signal, t);
-  return t;
 }

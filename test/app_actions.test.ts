@@ -69,8 +69,14 @@ describe('sending', () => {
     expect(a.sendItems(peer, [text('three')])).toBeUndefined();
   });
 
-  it('gives no backup transfer for a PC that is not discovered', async () => {
+  it('sends a backup batch only to a discovered PC, and completes once its transfer has ended', async () => {
     expect(await a._sendBackup('e'.repeat(64), [text('x')])).toBeUndefined();
+    a.discovery.handleHello(b.selfInfo(), '127.0.0.1');
+    await vi.waitFor(() => expect(a.discovery.peerById(b.identity.fingerprint)).toBeDefined(), { timeout: 10_000 });
+    const before = new Set(a.transfers.items);
+    const t = (await a._sendBackup(b.identity.fingerprint, [{ name: 'IMG_1.jpg', size: 3, rel: '2024-03/IMG_1.jpg', localPath: join(root, 'photo.jpg') }]))!;
+    // A device of this build keeps no backups: the batch ends refused.
+    expect([before.has(t), t.backup, t.isActive, t.status]).toEqual([false, true, false, 'declined']);
   });
 });
 
