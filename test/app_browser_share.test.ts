@@ -37,6 +37,10 @@ describe('the application’s browser share', () => {
 
     const items = await request(port, 'GET', base + 'items');
     expect(JSON.parse(items.text)).toEqual({ device: 'Headless', items: [] });
+    // The share serves the selection as it is at each request.
+    device.selection.addText('from the selection');
+    expect(JSON.parse((await request(port, 'GET', base + 'items')).text).items).toHaveLength(1);
+    device.selection.clear();
     device.settings.store.set('browserPin', '9876');
     expect((await request(port, 'GET', base + 'items')).status).toBe(401);
     device.settings.store.remove('browserPin');
