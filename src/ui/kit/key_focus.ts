@@ -126,7 +126,8 @@ function onKeyDown(e: KeyboardEvent): void {
     if (moveFocus(d)) e.preventDefault();
     return;
   }
-  if (ACTIVATE_KEYS.has(key) && !e.repeat) {
+  // A held key activates again with each repeat, as Enter does on a button.
+  if (ACTIVATE_KEYS.has(key)) {
     const el = document.activeElement;
     if (el instanceof HTMLElement && el !== document.body && isKeyFocusable(el)) {
       e.preventDefault();
