@@ -4,8 +4,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewServer } from '../../src/view/view_server.js';
-import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
-import { openKitPage, parseColour, pressBackground, settle, startViewServer, stylesOf } from './kit_page.js';
+import { launchChromium } from '../chromium.js';
+import { enterState, hexa, hexaIn, openKitPage, settle, startViewServer, stylesOf, type State } from './kit_page.js';
 
 let server: ViewServer;
 let browser: Browser;
@@ -19,32 +19,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** A computed colour as "#RRGGBB/alpha" (alpha to two places); "none" when fully transparent. */
-function hexa(css: string): string {
-  const [r, g, b, a] = parseColour(css);
-  if (a === 0) return 'none';
-  return `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase()}/${a.toFixed(2)}`;
-}
-/** Every colour inside a computed value (a shadow list, a gradient) in the same form. */
-const hexaIn = (css: string): string => css.replace(/rgba?\([^)]*\)/g, hexa);
-
-type State = 'rest' | 'hover' | 'ring' | 'quiet';
-
-/** Puts the control in the state: nothing, the mouse over it, keyboard focus with the rings on, or off. */
-async function enter(page: Page, target: Locator, state: State): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-  if (state === 'hover') await target.hover();
-  if (state === 'ring' || state === 'quiet') {
-    const keys = await keyboardOf(page);
-    await target.focus();
-    await keys.press('Select');
-    await keys.detach();
-    await target.focus();
-    if (state === 'quiet') await pressBackground(page, 'controls');
-  }
-  await settle(page);
-}
+const enter = (page: Page, target: Locator, state: State) => enterState(page, 'controls', target, state);
 
 async function look(box: Locator, scale?: Locator): Promise<string> {
   const s = await stylesOf(box, ['background-color', 'background-image', 'border-top-width', 'border-top-color', 'box-shadow']);

@@ -1,6 +1,7 @@
 // The kit gallery for browser tests: the real view server, in-process on a port of its own, over the
 // UI build that vitest's set-up made, and a page opened at one section.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { keyboardOf } from '../chromium.js';
 import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
 import { ViewServer } from '../../src/view/view_server.js';
 
@@ -89,4 +90,37 @@ export async function pressBackground(page: Page, section: string): Promise<void
 /** The test id of the element that has the focus, or of its nearest ancestor with one. */
 export function focusedTestId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null);
+}
+
+/** A computed colour as "#RRGGBB/alpha" (alpha to two places); "none" when fully transparent. */
+export function hexa(css: string): string {
+  const [r, g, b, a] = parseColour(css);
+  if (a === 0) return 'none';
+  return `#${[r, g, b].map((v) => Math.round(v).toString(16).padStart(2, '0')).join('').toUpperCase()}/${a.toFixed(2)}`;
+}
+/** Every colour inside a computed value (a shadow list, a gradient) in the same form. */
+export const hexaIn = (css: string): string => css.replace(/rgba?\([^)]*\)/g, hexa);
+
+export type State = 'rest' | 'hover' | 'ring' | 'quiet';
+
+/** Puts the control in the state: nothing, the mouse over it, keyboard focus with the rings on, or off. */
+export async function enterState(page: Page, section: string, target: Locator, state: State): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  if (state === 'hover') {
+    // By the mouse alone: a control that ignores the pointer is hovered all the same.
+    await target.scrollIntoViewIfNeeded();
+    const b = (await target.boundingBox())!;
+    await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+  }
+  if (state === 'ring' || state === 'quiet') {
+    // An arrow switches the rings on (and may move the focus, which is then put back); it activates nothing.
+    const keys = await keyboardOf(page);
+    await target.focus();
+    await keys.press('ArrowDown');
+    await keys.detach();
+    await target.focus();
+    if (state === 'quiet') await pressBackground(page, section);
+  }
+  await settle(page);
 }

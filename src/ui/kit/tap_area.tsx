@@ -30,6 +30,14 @@ export function TapArea(p: TapAreaProps) {
     if (isMouse(e)) p.hoverChanged?.(on);
   };
   const press = (on: boolean) => () => p.pressedChanged?.(on);
+  // A block without an action is a card that only shows: announced as a disabled button, never focusable.
+  if (!enabled && p.block) {
+    return (
+      <div role="button" aria-disabled="true" aria-label={p.label} className={p.className} style={p.style}>
+        {p.children}
+      </div>
+    );
+  }
   return (
     <ButtonBase
       component={p.block ? 'div' : 'button'}
