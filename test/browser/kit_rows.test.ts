@@ -56,7 +56,7 @@ describe('RowTile', () => {
     await context.close();
   });
 
-  it('shows a 2-wide primary ring over itself and a light tint behind when focused with the rings on, keeping its size', async () => {
+  it('shows a 2-wide primary ring over itself and a light tint behind when focused with the rings on, keeping its size, and the hover overlay', async () => {
     const { context, page } = await openKitPage(browser, server, 'rows');
     const row = page.getByTestId('row-tap').locator('.RowTile-tap');
     const look = async () => {
@@ -72,6 +72,12 @@ describe('RowTile', () => {
     expect(await look()).toBe(`#5B54E8/0.07 | 2px #5B54E8/1.00 17px | ${size}`);
     await enterState(page, 'rows', row, 'quiet');
     expect(await look()).toBe(`none | 2px none 17px | ${size}`);
+    // Hovered: the theme's overlay; a plain row has none.
+    await enterState(page, 'rows', row, 'hover');
+    expect((await stylesOf(row, ['background-image']))['background-image']).toBe('linear-gradient(rgba(91, 84, 232, 0.04), rgba(91, 84, 232, 0.04))');
+    const plain = page.getByTestId('row-plain').locator('.RowTile');
+    await enterState(page, 'rows', plain, 'hover');
+    expect(await stylesOf(plain, ['background-color', 'background-image'])).toEqual({ 'background-color': 'rgba(0, 0, 0, 0)', 'background-image': 'none' });
     await context.close();
   });
 });

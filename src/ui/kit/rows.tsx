@@ -2,7 +2,7 @@
 // is focusable and shows the kit's focus look; a row without an action is plain text and takes no focus.
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
-import { Fragment, type ReactNode } from 'react';
+import { Fragment, useState, type ReactNode } from 'react';
 import { KitColors, withAlpha } from './colors.js';
 import { useFocusRing } from './focus_rings.js';
 import { VelmoIcon, type FIcon } from './icons.js';
@@ -59,8 +59,12 @@ function RowContent(p: RowTileProps) {
   );
 }
 
+/** The theme's hover overlay, laid over the focus tint. */
+const HOVER_OVERLAY = `linear-gradient(${withAlpha(primary, 0.04)}, ${withAlpha(primary, 0.04)})`;
+
 function TappableRow(p: RowTileProps & { onTap: () => void }) {
   const ring = useFocusRing();
+  const [hover, setHover] = useState(false);
   const t = `${ROW_MS}ms linear`;
   return (
     <TapArea
@@ -69,11 +73,13 @@ function TappableRow(p: RowTileProps & { onTap: () => void }) {
       onTap={p.onTap}
       autofocus={p.autofocus}
       focusChanged={ring.focusChanged}
+      hoverChanged={setHover}
       style={{
         display: 'block',
         position: 'relative',
         borderRadius: 17,
         backgroundColor: ring.focused ? withAlpha(primary, 0.07) : 'transparent',
+        backgroundImage: hover ? HOVER_OVERLAY : 'none',
         transition: `background-color ${t}`,
       }}
     >
