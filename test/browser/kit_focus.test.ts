@@ -281,6 +281,20 @@ describe('gamepad', () => {
     expect(await focusedTestId(page)).toBe('cell-a0');
     await tap(13);
     expect(await focusedTestId(page)).toBe('cell-b0');
+    // Held, the D-pad repeats like a held key: a0 → a1 at once, then on after half a second.
+    await focusCell(page, 'a0');
+    await page.evaluate(() => {
+      const w = window as unknown as { moves: string[] };
+      w.moves = [];
+      addEventListener('focusin', (e) => w.moves.push((e.target as Element).closest('[data-testid]')!.getAttribute('data-testid')!));
+    });
+    await hold(15, true);
+    expect(await focusedTestId(page)).toBe('cell-a1');
+    await page.waitForTimeout(700);
+    await hold(15, false);
+    const moves = await page.evaluate(() => (window as unknown as { moves: string[] }).moves);
+    expect(moves.slice(0, 2)).toEqual(['cell-a1', 'cell-a2']);
+    await focusCell(page, 'b0');
     await tap(0);
     expect(await activated(page)).toBe('b0:1');
     await pressBackground(page, 'focus');
