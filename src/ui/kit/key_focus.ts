@@ -1,8 +1,9 @@
 // Keyboard focus for remote controls and keyboards, in place of the platform's: an arrow moves the
 // focus to the nearest focusable control in its direction by the boxes' geometry; Select and Game
-// Button A activate the focused control; a press on the background keeps the focus. Tab and Shift+Tab are the browser's own (reading order),
-// and Enter, Numpad Enter and Space are the controls' own. The handler listens in the bubble phase
-// of the window, after every control, and leaves alone an event that a control already handled.
+// Button A activate the focused control; a press on the background keeps the focus. Tab and
+// Shift+Tab are the browser's own (reading order), and Enter, Numpad Enter and Space are the
+// controls' own. The handlers listen in the bubble phase of the window, after every control, and
+// leave alone an event that a control already handled.
 import { logicalKey } from './focus_rings.js';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
@@ -71,8 +72,9 @@ function gaps(from: Box, to: Box, d: Direction): { along: number; aside: number;
   return { along, aside, centre };
 }
 
-// Boxes that touch or overlap by a pixel still count as beyond (borders and rounding).
-const OVERLAP = 1;
+// Boxes that touch or overlap a little still count as beyond: rounding, and a focused card that
+// its focus scale has grown by a few pixels over the gap to its neighbour.
+const OVERLAP = 4;
 
 /**
  * The nearest candidate in the direction, as an index, or −1: of the candidates beyond the current
