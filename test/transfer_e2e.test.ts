@@ -114,7 +114,8 @@ describe('two devices', () => {
     expect([done.status, done.message]).toEqual(['completed', undefined]);
     await b.until((ts) => ts.some((t) => t.direction === 'incoming' && t.status === 'completed'));
     expect(await sha256(join(b.info.saveDir, 'big-r.bin'))).toBe(await sha256(file));
-  });
+    // Two device processes and 160 MiB: on a machine busy with the whole suite this takes a while.
+  }, 90_000);
 
   it('resume after the sender is killed and started again', async () => {
     const size = 96 * 1_048_576;

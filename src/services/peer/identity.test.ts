@@ -25,6 +25,7 @@ describe('identity files', () => {
   it('are made once, private, and loaded back with the same fingerprint', async () => {
     const before = Date.now();
     const first = await loadOrCreate(dir);
+    const after = Date.now();
     expect(first.fingerprint).toMatch(/^[0-9a-f]{64}$/);
     expect((await stat(dir)).mode & 0o777).toBe(0o700);
     expect((await stat(join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
@@ -39,9 +40,9 @@ describe('identity files', () => {
     expect(cert.issuer).toBe('CN=Velmo device');
     const day = 86_400_000;
     const notBefore = Date.parse(cert.validFrom);
-    // Two days back from the making, whole seconds.
-    expect(before - notBefore).toBeGreaterThanOrEqual(2 * day - 1000);
-    expect(before - notBefore).toBeLessThan(2 * day + 60_000);
+    // Two days back from the making, whole seconds; the making may take a while on a busy machine.
+    expect(notBefore).toBeGreaterThanOrEqual(before - 2 * day - 1000);
+    expect(notBefore).toBeLessThanOrEqual(after - 2 * day);
     expect(Date.parse(cert.validTo) - notBefore).toBe(7300 * day);
     expect(BigInt('0x' + cert.serialNumber)).toBeGreaterThanOrEqual(1n);
     expect(BigInt('0x' + cert.serialNumber)).toBeLessThanOrEqual(2_147_483_648n);
