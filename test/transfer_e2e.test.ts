@@ -90,6 +90,7 @@ describe('two devices', () => {
     expect((await readdir(a.info.saveDir)).filter((n) => n.startsWith('one')).sort()).toEqual(['one (1).bin', 'one.bin']);
   });
 
+  // Two device processes and 160 MiB: on a machine busy with the whole suite this takes a while.
   it('resume after the receiver is killed and started again', async () => {
     const size = 160 * 1_048_576;
     const file = await makeFile(join(root, 'big-r.bin'), size);
@@ -114,7 +115,6 @@ describe('two devices', () => {
     expect([done.status, done.message]).toEqual(['completed', undefined]);
     await b.until((ts) => ts.some((t) => t.direction === 'incoming' && t.status === 'completed'));
     expect(await sha256(join(b.info.saveDir, 'big-r.bin'))).toBe(await sha256(file));
-    // Two device processes and 160 MiB: on a machine busy with the whole suite this takes a while.
   }, 90_000);
 
   it('resume after the sender is killed and started again', async () => {
