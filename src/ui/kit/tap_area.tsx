@@ -3,7 +3,7 @@
 // from its focus flag). Enter, Numpad Enter and Space activate it as ButtonBase does; without
 // `onTap` it is disabled and takes no focus.
 import ButtonBase from '@mui/material/ButtonBase';
-import type { CSSProperties, FocusEvent, PointerEvent, ReactNode } from 'react';
+import { useEffect, type CSSProperties, type FocusEvent, type PointerEvent, type ReactNode } from 'react';
 
 export interface TapAreaProps {
   onTap?: (() => void) | undefined;
@@ -26,6 +26,15 @@ const isMouse = (e: PointerEvent): boolean => e.pointerType === 'mouse';
 
 export function TapArea(p: TapAreaProps) {
   const enabled = p.onTap !== undefined;
+  const { focusChanged, hoverChanged, pressedChanged } = p;
+  // A control that loses its action while focused or hovered gets no blur or leave from the
+  // browser: its flags are cleared here, so no ring or hover look stays on it.
+  useEffect(() => {
+    if (enabled) return;
+    focusChanged(false);
+    hoverChanged?.(false);
+    pressedChanged?.(false);
+  }, [enabled, focusChanged, hoverChanged, pressedChanged]);
   const hover = (on: boolean) => (e: PointerEvent) => {
     if (isMouse(e)) p.hoverChanged?.(on);
   };
