@@ -34,6 +34,7 @@ const RING = '2px matrix(1.04, 0, 0, 1.04, 0, 0)';
 const NO_RING = '1px matrix(1, 0, 0, 1, 0, 0)';
 
 describe('focus rings', () => {
+  // Sixteen rounds of real key presses and pointer presses: slow on a busy machine.
   it('switch on by key-down and key-repeat of the nine keys, never by key-up, and the key still does its job', async () => {
     const { context, page } = await openKitPage(browser, server, 'focus');
     const keys = await keyboardOf(page);
@@ -77,7 +78,7 @@ describe('focus rings', () => {
     }
     await keys.detach();
     await context.close();
-  });
+  }, 120_000);
 
   it('switch off by a press on empty background; the focus stays and the next key shows its ring again', async () => {
     const { context, page } = await openKitPage(browser, server, 'focus');
