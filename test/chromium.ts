@@ -5,6 +5,7 @@
 //                                   Playwright hides them, which makes them 0 wide)
 //   pressKey(page, key)             a real key press through CDP Input.dispatchKeyEvent (for keys
 //                                   such as Select that Playwright's keyboard does not know)
+//   keyboardOf(page)                the same keys one event at a time: down, repeat, up
 //   saveScreenshot(target, name)    an element's or page's picture in test/screenshots/ (git-ignored),
 //                                   for looking at only: never compared
 import { accessSync, constants, mkdirSync } from 'node:fs';
@@ -44,28 +45,61 @@ export function launchChromium(o: LaunchOptions = {}): Promise<Browser> {
   });
 }
 
-/** Key name → the CDP key event fields. */
-const KEYS: Readonly<Record<string, { key: string; code: string; keyCode: number }>> = {
+/** Key name → the CDP key event fields; keys with a text also type it (so a button activates on Enter). */
+const KEYS: Readonly<Record<string, { key: string; code: string; keyCode: number; text?: string; location?: number }>> = {
   Select: { key: 'Select', code: 'Select', keyCode: 41 },
-  Enter: { key: 'Enter', code: 'Enter', keyCode: 13 },
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  NumpadEnter: { key: 'Enter', code: 'NumpadEnter', keyCode: 13, text: '\r', location: 3 },
   Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
   ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
   ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
   ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
   ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
   Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Space: { key: ' ', code: 'Space', keyCode: 32, text: ' ' },
+  KeyA: { key: 'a', code: 'KeyA', keyCode: 65, text: 'a' },
 };
 
-export async function pressKey(page: Page, name: keyof typeof KEYS | string): Promise<void> {
-  const k = KEYS[name];
-  if (!k) throw new Error(`no key ${name}`);
+export interface KeyDriver {
+  /** A key-down, or with `repeat` a key-repeat (a key-down the browser marks as repeated). */
+  down(name: string, o?: { repeat?: boolean }): Promise<void>;
+  up(name: string): Promise<void>;
+  press(name: string): Promise<void>;
+  detach(): Promise<void>;
+}
+
+/** Real key events through one CDP session of the page. */
+export async function keyboardOf(page: Page): Promise<KeyDriver> {
   const cdp = await page.context().newCDPSession(page);
+  const fields = (name: string) => {
+    const k = KEYS[name];
+    if (!k) throw new Error(`no key ${name}`);
+    return { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode, location: k.location ?? 0, text: k.text };
+  };
+  const driver: KeyDriver = {
+    async down(name, o = {}) {
+      const { text, ...base } = fields(name);
+      await cdp.send('Input.dispatchKeyEvent', { type: text ? 'keyDown' : 'rawKeyDown', ...base, ...(text ? { text, unmodifiedText: text } : {}), autoRepeat: o.repeat ?? false });
+    },
+    async up(name) {
+      const { text: _text, ...base } = fields(name);
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    },
+    async press(name) {
+      await driver.down(name);
+      await driver.up(name);
+    },
+    detach: () => cdp.detach(),
+  };
+  return driver;
+}
+
+export async function pressKey(page: Page, name: keyof typeof KEYS | string): Promise<void> {
+  const keys = await keyboardOf(page);
   try {
-    const base = { key: k.key, code: k.code, windowsVirtualKeyCode: k.keyCode, nativeVirtualKeyCode: k.keyCode };
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    await keys.press(name);
   } finally {
-    await cdp.detach();
+    await keys.detach();
   }
 }
 

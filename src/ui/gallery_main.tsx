@@ -1,4 +1,7 @@
-// The kit gallery at its own address.
+// The kit gallery at its own address. The focus watcher is installed before anything
+// renders, so the very first key press already counts.
+import { watchFocusKeys } from './kit/focus_rings.js';
 import { startGallery } from './gallery/gallery.js';
 
+watchFocusKeys();
 startGallery();

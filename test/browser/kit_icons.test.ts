@@ -41,7 +41,7 @@ describe('icons and illustrations', () => {
     await page.getByTestId('section-icons').waitFor();
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     const drawn = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLImageElement>('[data-ficon], [data-art] img')].map((img) => ({
+      [...document.querySelectorAll<HTMLImageElement>('#icons [data-ficon], #icons [data-art] img')].map((img) => ({
         name: img.dataset['ficon'] ?? img.parentElement!.dataset['art']!,
         kind: img.dataset['ficon'] ? 'icons' : 'art',
         src: img.src,
@@ -95,7 +95,7 @@ describe('icons and illustrations', () => {
     const { context, page } = await openKitPage(browser, server, 'icons', { reducedMotion: 'reduce' });
     const runs = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll('[data-art] img')].map((img) =>
+        [...document.querySelectorAll('#icons [data-art] img')].map((img) =>
           img.getAnimations().map((a) => {
             const t = a.effect!.getTiming();
             return [a.playState, t.duration, t.iterations];

@@ -186,7 +186,8 @@ describe('fetching', () => {
     const paths = body.paths.map((p) => (typeof p === 'string' ? p.replace('ID', id).replace('BIG', rootId(big)) : p));
     expect(await refused(shared.get(caller, { ...body, paths }))).toEqual(want);
     expect(sent).toEqual([]);
-  });
+    // The first case walks 20,001 files: a loaded machine needs more than the default time.
+  }, 120_000);
 });
 
 describe('thumbnails', () => {

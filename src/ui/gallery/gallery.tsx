@@ -1,16 +1,24 @@
 // The kit gallery: a section per part of the kit at its own fragment, each control in each state,
-// with stable test ids. Until the root view exists it also stands in for it on the app page.
-import { CssBaseline } from '@mui/material';
+// with stable test ids. Until the root view exists it also stands in for it on the app page: it
+// sets the TV look before its first render, puts `AppBackground` under everything, and makes the
+// arrows, Select and a gamepad's A move and activate the focus.
+import { CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { precacheBrand, VelmoWordmark } from '../../brand/brand.js';
 import { AppBackground } from '../kit/app_background.js';
 import { KitColors } from '../kit/colors.js';
-import { isTvLook, setTvLook } from '../kit/tv_look.js';
+import { tvLook } from '../kit/focus_rings.js';
+import { watchGamepads } from '../kit/gamepad_keys.js';
+import { watchKeyFocus } from '../kit/key_focus.js';
 import { velmoTheme } from '../kit/theme.js';
+import { ControlsSection } from './controls_section.js';
 import { DevicesSection } from './devices_section.js';
+import { FocusSection } from './focus_section.js';
 import { IconsSection } from './icons_section.js';
+import { PanelsSection } from './panels_section.js';
+import { RowsSection } from './rows_section.js';
 import { ThemeSection } from './theme_section.js';
 import '../fonts.js';
 
@@ -18,6 +26,10 @@ const SECTIONS = [
   { id: 'theme', label: 'Theme' },
   { id: 'icons', label: 'Icons and brand' },
   { id: 'devices', label: 'Devices' },
+  { id: 'focus', label: 'Focus' },
+  { id: 'controls', label: 'Controls' },
+  { id: 'panels', label: 'Panels' },
+  { id: 'rows', label: 'Rows' },
 ] as const;
 
 function Gallery() {
@@ -35,6 +47,8 @@ function Gallery() {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {/* The page's ground fills the window, however short the content. */}
+      <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
       <AppBackground>
         <header style={{ display: 'flex', alignItems: 'center', gap: 24, padding: '20px 24px 0' }}>
           <VelmoWordmark height={32} />
@@ -46,10 +60,14 @@ function Gallery() {
             ))}
           </nav>
         </header>
-        <main data-testid="gallery" data-tv-look={String(isTvLook())}>
+        <main data-testid="gallery" data-tv-look={String(tvLook.value)}>
           <ThemeSection />
           <IconsSection />
           <DevicesSection />
+          <FocusSection />
+          <ControlsSection />
+          <PanelsSection />
+          <RowsSection />
         </main>
       </AppBackground>
     </ThemeProvider>
@@ -58,6 +76,8 @@ function Gallery() {
 
 /** Renders the gallery into the page's root element; `?tv=1` sets the TV look first. */
 export function startGallery(): void {
-  setTvLook(new URLSearchParams(location.search).get('tv') === '1');
+  tvLook.set(new URLSearchParams(location.search).get('tv') === '1');
+  watchKeyFocus();
+  watchGamepads();
   createRoot(document.getElementById('root')!).render(<Gallery />);
 }

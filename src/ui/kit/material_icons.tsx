@@ -4,12 +4,19 @@
 // build holds only those.
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import checkCircleFill from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
+import addFill from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
+import chevronLeftFill from '@material-symbols/svg-400/rounded/chevron_left-fill.svg?raw';
+import chevronRightFill from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?raw';
+import closeFill from '@material-symbols/svg-400/rounded/close-fill.svg?raw';
 import computerFill from '@material-symbols/svg-400/rounded/computer-fill.svg?raw';
+import deleteFill from '@material-symbols/svg-400/rounded/delete-fill.svg?raw';
 import draftFill from '@material-symbols/svg-400/rounded/draft-fill.svg?raw';
 import error from '@material-symbols/svg-400/rounded/error.svg?raw';
 import errorFill from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
 import mobileFill from '@material-symbols/svg-400/rounded/mobile-fill.svg?raw';
+import moreVertFill from '@material-symbols/svg-400/rounded/more_vert-fill.svg?raw';
 import publicFill from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
+import sendFill from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 import tabletAndroidFill from '@material-symbols/svg-400/rounded/tablet_android-fill.svg?raw';
 import tvFill from '@material-symbols/svg-400/rounded/tv-fill.svg?raw';
 import verifiedFill from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
@@ -27,6 +34,13 @@ const ICONS = {
   error_rounded: errorFill,
   error_outline_rounded: error,
   insert_drive_file_rounded: draftFill,
+  chevron_left_rounded: chevronLeftFill,
+  chevron_right_rounded: chevronRightFill,
+  close_rounded: closeFill,
+  more_vert_rounded: moreVertFill,
+  delete_rounded: deleteFill,
+  send_rounded: sendFill,
+  add_rounded: addFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;
