@@ -13,7 +13,7 @@ const debug = debuglog('velmo');
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();
-  const host = new DesktopHost({ device: { device: env.device } });
+  const host = new DesktopHost({ device: { device: env.device }, clipboard: { display: env.display, wayland: env.waylandDisplay } });
   const app = new AppState({ host, appFolders: appFoldersOf(env) });
   await app.start();
   const self = app.selfInfo();
