@@ -90,7 +90,7 @@ describe('two devices', () => {
     expect((await readdir(a.info.saveDir)).filter((n) => n.startsWith('one')).sort()).toEqual(['one (1).bin', 'one.bin']);
   });
 
-  // Two starts and a 160 MiB file: a loaded machine needs more than the default time.
+  // Two starts and a large file each: a loaded machine needs more than the default time.
   it('resume after the receiver is killed and started again', async () => {
     const size = 160 * 1_048_576;
     const file = await makeFile(join(root, 'big-r.bin'), size);
@@ -135,7 +135,7 @@ describe('two devices', () => {
     const older = incoming(b).find((t) => t.status === 'failed');
     expect(older?.message).toBe('Interrupted. Resumed in a newer transfer.');
     expect(await sha256(join(b.info.saveDir, 'big-s.bin'))).toBe(await sha256(file));
-  });
+  }, 90_000);
 
   it('use the fast lane on a wired link', async () => {
     const a = await device('Alpha', { home: join(root, 'Alpha-f') });
