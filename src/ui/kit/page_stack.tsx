@@ -185,8 +185,10 @@ export class StackModel {
   }
 
   private entry(spec: RouteSpec<unknown>, owned: boolean): Entry {
+    // The stack's rules hold without a page too (node tests): then no element opened the route.
     const active = typeof document !== 'undefined' ? document.activeElement : null;
-    return { key: nextKey++, spec, resolve: () => {}, gone: () => {}, opener: active instanceof HTMLElement && active !== document.body ? active : null, exiting: false, owned, guards: [], children: new Set() };
+    const opener = active !== null && active !== document.body && active instanceof HTMLElement ? active : null;
+    return { key: nextKey++, spec, resolve: () => {}, gone: () => {}, opener, exiting: false, owned, guards: [], children: new Set() };
   }
 
   subscribe = (l: () => void): (() => void) => {
