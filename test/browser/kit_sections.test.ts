@@ -24,6 +24,8 @@ const SECTIONS: [string, string][] = [
   ['controls', '[data-testid="btn-primary-normal"] button'],
   ['panels', '[data-testid="tap-plain"] [role="button"]'],
   ['rows', '[data-testid="row-tap"] [role="button"]'],
+  ['routes', '[data-testid="push-plain"] button'],
+  ['segmented', '[data-testid="seg-row"] [aria-label="Auto"]'],
 ];
 
 // The theme's transparent page background has no colour channel for MUI to derive: its own warning.

@@ -18,7 +18,9 @@ import { DevicesSection } from './devices_section.js';
 import { FocusSection } from './focus_section.js';
 import { IconsSection } from './icons_section.js';
 import { PanelsSection } from './panels_section.js';
+import { RoutesSection } from './routes_section.js';
 import { RowsSection } from './rows_section.js';
+import { SegmentedSection } from './segmented_section.js';
 import { ThemeSection } from './theme_section.js';
 import '../fonts.js';
 
@@ -30,6 +32,8 @@ const SECTIONS = [
   { id: 'controls', label: 'Controls' },
   { id: 'panels', label: 'Panels' },
   { id: 'rows', label: 'Rows' },
+  { id: 'routes', label: 'Routes' },
+  { id: 'segmented', label: 'Segmented' },
 ] as const;
 
 function Gallery() {
@@ -68,6 +72,8 @@ function Gallery() {
           <ControlsSection />
           <PanelsSection />
           <RowsSection />
+          <RoutesSection />
+          <SegmentedSection />
         </main>
       </AppBackground>
     </ThemeProvider>

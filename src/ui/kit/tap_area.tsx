@@ -3,7 +3,7 @@
 // from its focus flag). Enter, Numpad Enter and Space activate it as ButtonBase does; without
 // `onTap` it is disabled and takes no focus.
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, type CSSProperties, type FocusEvent, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, type RefObject, type CSSProperties, type FocusEvent, type PointerEvent, type ReactNode } from 'react';
 
 export interface TapAreaProps {
   onTap?: (() => void) | undefined;
@@ -35,6 +35,12 @@ export function TapArea(p: TapAreaProps) {
     hoverChanged?.(false);
     pressedChanged?.(false);
   }, [enabled, focusChanged, hoverChanged, pressedChanged]);
+  // React focuses only native form controls on `autoFocus`; a block is a div, so it is focused here.
+  const ref = useRef<HTMLDivElement>(null);
+  const blockFocus = p.autofocus === true && enabled && p.block === true;
+  useEffect(() => {
+    if (blockFocus) ref.current?.focus();
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
   const hover = (on: boolean) => (e: PointerEvent) => {
     if (isMouse(e)) p.hoverChanged?.(on);
   };
@@ -50,6 +56,7 @@ export function TapArea(p: TapAreaProps) {
   return (
     <ButtonBase
       component={p.block ? 'div' : 'button'}
+      ref={ref as RefObject<HTMLDivElement & HTMLButtonElement>}
       className={p.className}
       disabled={!enabled}
       focusRipple={false}
