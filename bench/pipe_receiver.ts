@@ -1,5 +1,7 @@
 // The receiving end of each baseline, in its own process: the obvious way to take bytes off a
 // socket or request body and write them to a file. Tells the parent its port, then "done".
+// The file stream buffers 1 MiB, so chunks queued behind a running write go out together in one
+// writev, as plain good code would have it; the 16 KiB default writes each small chunk alone.
 import { createWriteStream } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
@@ -7,6 +9,8 @@ import * as net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import * as tls from 'node:tls';
 import { pipeline } from 'node:stream/promises';
+
+const WRITE_BYTES = 1 << 20;
 
 const [kind, target, certFile, keyFile] = process.argv.slice(2) as [string, string, string?, string?];
 const send = (m: unknown): void => {
@@ -19,12 +23,12 @@ async function main(): Promise<void> {
   let server: net.Server;
   if (kind === 'tcp' || kind === 'tls') {
     const onSocket = (s: net.Socket): void => {
-      void pipeline(s, createWriteStream(target)).then(() => send({ done: true }));
+      void pipeline(s, createWriteStream(target, { highWaterMark: WRITE_BYTES })).then(() => send({ done: true }));
     };
     server = kind === 'tcp' ? net.createServer(onSocket) : tls.createServer(creds!, onSocket);
   } else {
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
-      void pipeline(req, createWriteStream(target)).then(() => {
+      void pipeline(req, createWriteStream(target, { highWaterMark: WRITE_BYTES })).then(() => {
         res.end('{}');
         send({ done: true });
       });

@@ -111,9 +111,15 @@ export class DeviceProc {
   until(test: (ts: TransferView[]) => boolean, timeoutMs = 60_000): Promise<void> {
     if (test(this.transfers)) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const w = { test, resolve };
+      const w = {
+        test,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
       this._waiters.push(w);
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         this._waiters = this._waiters.filter((x) => x !== w);
         reject(new Error(`${this.args.name}: condition not met within ${timeoutMs} ms; transfers: ${JSON.stringify(this.transfers.map((t) => [t.direction, t.status, t.message]))}`));
       }, timeoutMs);

@@ -104,6 +104,25 @@ describe('writes and records', () => {
     expect(fs.readFileSync(f.partPath, 'utf8')).toBe('AbCDEFGH');
   });
 
+  it.each([
+    ['open from the writes', true],
+    ['closed, as after a resume', false],
+  ])('closes at the item size with the file %s: cuts a longer file, refuses a shorter one', async (_, open) => {
+    const f = inFile(item({ size: 4, segments: 1 }));
+    await f.prepare();
+    await f.write(0, Buffer.from('ABCDEF'));
+    if (!open) await f.closeFile();
+    await f.closeAtSize();
+    expect(fs.readFileSync(f.partPath, 'utf8')).toBe('ABCD');
+    expect(f.fd).toBeUndefined();
+    const g = inFile(item({ name: 'other', size: 9, segments: 1 }));
+    await g.prepare();
+    await g.write(0, Buffer.from('ABC'));
+    if (!open) await g.closeFile();
+    await expect(g.closeAtSize()).rejects.toMatchObject({ message: 'File is incomplete', code: 'EIO' });
+    expect(g.fd).toBeUndefined();
+  });
+
   it('reports a failed write and goes on with the next operation', async () => {
     const f = inFile();
     fs.mkdirSync(f.partPath);

@@ -16,6 +16,8 @@ import { segmentEnd, segmentStart, type OfferItem } from '../../models/wire.js';
 import { PARTIAL_DIR_NAME, releasePath, reserveUniquePath } from './file_naming.js';
 
 export const META_EVERY_MS = 2000;
+/** Writes up to this size are made synchronously. */
+const SMALL_WRITE = 65_536;
 
 // Read-write, created when missing, never truncated: segments land at their own offsets, and a
 // resumed file keeps what it holds. (The append flag would ignore positions on Linux.) Partial
@@ -113,7 +115,7 @@ export async function heldBytesOfAll(saveDir: string, senderId: string, items: r
 
 // Opening and closing are made synchronously: on a local disk each takes microseconds, where a
 // trip through the thread pool costs several times that, which for thousands of small files is most
-// of the time. The writes themselves stay asynchronous.
+// of the time. Writes of more than a few pages stay asynchronous.
 function writeAt(fd: number, bytes: Uint8Array, at: number, length: number, position: number): Promise<number> {
   return new Promise((resolve, reject) => fs.write(fd, bytes, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
 }
@@ -265,9 +267,35 @@ export class InFile {
       const fd = this.fd;
       let at = 0;
       while (at < bytes.length) {
-        const bytesWritten = await writeAt(fd, bytes, at, bytes.length - at, offset + at);
+        // A small write only fills the page cache: done at once it spares the thread pool's round
+        // trip, which for thousands of small files is a large part of each file's time.
+        const bytesWritten =
+          bytes.length <= SMALL_WRITE ? fs.writeSync(fd, bytes, at, bytes.length - at, offset + at) : await writeAt(fd, bytes, at, bytes.length - at, offset + at);
         if (bytesWritten <= 0) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
         at += bytesWritten;
+      }
+    });
+  }
+
+  /**
+   * Closes the partial file cut to the item's size, through the queue; a shorter file is an error.
+   * The descriptor still open from the writes is used, which spares an open and a close per file.
+   */
+  closeAtSize(): Promise<void> {
+    return this._enqueue(async () => {
+      let fd = this.fd;
+      this.fd = undefined;
+      if (this.item.size === 0) {
+        if (fd !== undefined) fs.closeSync(fd);
+        return;
+      }
+      fd ??= fs.openSync(this.partPath, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
+      try {
+        const length = fs.fstatSync(fd).size;
+        if (length > this.item.size) fs.ftruncateSync(fd, this.item.size);
+        else if (length < this.item.size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
+      } finally {
+        fs.closeSync(fd);
       }
     });
   }

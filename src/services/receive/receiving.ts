@@ -31,6 +31,8 @@ export function segmentProgress(f: InFile): JsonObject {
 export class Session implements OpenedSession {
   readonly files = new Map<string, InFile>();
   state: SessionState = 'active';
+  /** Files of this session put in place; counted so that each finished file costs the same. */
+  finishedFiles = 0;
   /** Upload requests of this session now streaming their bodies. */
   uploads = 0;
   fastIp: string | undefined = undefined;
@@ -76,18 +78,6 @@ function decimal(v: string | null): number | undefined {
   if (v === null || !/^-?[0-9]{1,16}$/.test(v)) return undefined;
   const n = Number(v);
   return Number.isSafeInteger(n) ? n : undefined;
-}
-
-/** Cuts a partial file longer than its item to the item's size; a shorter one is an error. */
-function cutToSize(partPath: string, size: number): void {
-  const fd = fs.openSync(partPath, fs.constants.O_RDWR | fs.constants.O_NOFOLLOW);
-  try {
-    const length = fs.fstatSync(fd).size;
-    if (length > size) fs.ftruncateSync(fd, size);
-    else if (length < size) throw Object.assign(new Error('File is incomplete'), { code: 'EIO' });
-  } finally {
-    fs.closeSync(fd);
-  }
 }
 
 function errorText(e: unknown): string {
@@ -218,16 +208,16 @@ export class Receiver {
   }
 
   private async _finish(s: Session, f: InFile): Promise<void> {
-    await f.closeFile();
+    await f.closeAtSize();
     const { item } = f;
-    if (item.size > 0) cutToSize(f.partPath, item.size);
     const placed = await placeReceived(s.folder, item, item.size > 0 ? f.partPath : undefined);
     f.finished = true;
     if (item.size > 0) await f.dropMeta();
     f.entry.path = placed;
     f.entry.done = item.size;
     if (s.state !== 'active') return;
-    if ([...s.files.values()].every((x) => x.finished)) {
+    s.finishedFiles++;
+    if (s.finishedFiles === s.files.size) {
       s.state = 'done';
       this._transfers.setStatus(s.transfer, 'completed');
     } else this._transfers.markProgress();

@@ -50,11 +50,14 @@ describe('FileSource', () => {
     expect(got.equals(bytes.subarray(start, end))).toBe(true);
   });
 
-  it('fails when the file got shorter, and closes it', async () => {
+  it.each([
+    ['a large read', FILE_CHUNK + 10, size],
+    ['a small read', 10, 4096],
+  ])('fails when the file got shorter, and closes it (%s)', async (_, held, wanted) => {
     const short = path.join(dir, 'short.bin');
-    fs.writeFileSync(short, bytes.subarray(0, FILE_CHUNK + 10));
+    fs.writeFileSync(short, bytes.subarray(0, held));
     const before = openFds();
-    const err = await collect(new FileSource(short).read(0, size)).catch((e: unknown) => e);
+    const err = await collect(new FileSource(short).read(0, wanted)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(FileSystemError);
     expect(err).toMatchObject({ message: 'File got shorter while sending', path: short });
     expect(openFds()).toBe(before);

@@ -25,6 +25,8 @@ export class FileSystemError extends Error {
 }
 
 export const FILE_CHUNK = 1_048_576;
+/** Chunks up to this size are read synchronously. */
+const SMALL_READ = 65_536;
 
 /** A local file, readable from any offset. */
 export class FileSource implements SendSource {
@@ -35,7 +37,7 @@ export class FileSource implements SendSource {
     if (start >= end) return;
     // Opened and closed synchronously: quick metadata calls on a local disk, where a trip through
     // the thread pool costs several times as much, which adds up over thousands of small files.
-    // The reads stay asynchronous.
+    // Reads of more than a few pages stay asynchronous.
     const fd = fs.openSync(this.path, 'r');
     // One chunk is read ahead while the consumer sends the last, so the disk and the socket work
     // at the same time; never more, so memory stays at two chunks per read.
@@ -60,6 +62,7 @@ export class FileSource implements SendSource {
     const want = Math.min(end - pos, FILE_CHUNK);
     // A fresh buffer per chunk: the network layer may still hold the previous one.
     const buf = Buffer.allocUnsafe(want);
+    if (want <= SMALL_READ) return this._readNow(fd, buf, pos);
     const p = new Promise<Uint8Array>((resolve, reject) => {
       fs.read(fd, buf, 0, want, pos, (e, bytesRead) => {
         if (e) return reject(Object.assign(e, { path: this.path }));
@@ -70,6 +73,25 @@ export class FileSource implements SendSource {
     // Handled later by the loop or the finally; until then a failure must not count as unhandled.
     p.catch(() => {});
     return p;
+  }
+
+  // A small read is a copy out of the page cache: done at once it costs microseconds, where the
+  // thread pool adds two thread switches and an event-loop turn to every small file.
+  private _readNow(fd: number, buf: Buffer, pos: number): Promise<Uint8Array> {
+    try {
+      let got = 0;
+      while (got < buf.length) {
+        const n = fs.readSync(fd, buf, got, buf.length - got, pos + got);
+        if (n === 0) break;
+        got += n;
+      }
+      if (got === 0) throw new FileSystemError('File got shorter while sending', this.path);
+      return Promise.resolve(got === buf.length ? buf : buf.subarray(0, got));
+    } catch (e) {
+      const p = Promise.reject(e instanceof FileSystemError ? e : Object.assign(e as Error, { path: this.path }));
+      p.catch(() => {});
+      return p;
+    }
   }
 }
 
