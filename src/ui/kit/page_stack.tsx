@@ -33,7 +33,7 @@ export interface RouteSpec<T = unknown> {
   build: (view: RouteView) => ReactNode;
   enterMs: number;
   exitMs: number;
-  /** Phantom: ties the spec to its result type. */
+  /** Never set: it only carries `T`, so that a pushed route gives back a result of its type. */
   readonly _result?: T;
 }
 
