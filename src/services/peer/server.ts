@@ -18,6 +18,7 @@ import {
   tryReplyJson,
   type PeerRequest,
 } from './http_json.js';
+import { isSocketError, listenOn } from './listen.js';
 
 /** What the frame itself asks of the application: its descriptor, visibility, hellos and verify. */
 export interface ServerConfig {
@@ -209,27 +210,6 @@ function configure(server: http.Server): void {
   server.keepAliveTimeout = IDLE_MS;
   server.on('error', () => {});
   server.on('clientError', (_e, socket) => socket.destroy());
-}
-
-function listenOn(server: http.Server, port: number, host: string, backlog: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (e: Error): void => {
-      server.off('listening', onListening);
-      reject(e);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host, backlog, exclusive: true, ipv6Only: false });
-  });
-}
-
-function isSocketError(e: unknown): boolean {
-  const err = e as NodeJS.ErrnoException;
-  return typeof err?.code === 'string' && (err.syscall === 'listen' || err.syscall === 'bind' || err.code === 'EADDRINUSE' || err.code === 'EACCES');
 }
 
 /** None of the ports could be opened; the message names them all, not only the last one tried. */

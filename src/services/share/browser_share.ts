@@ -29,6 +29,7 @@ import {
   SHARE_TEXTS,
 } from './share_http.js';
 import { receiveText, receiveUpload } from './share_upload.js';
+import { isSocketError, listenOn } from '../peer/listen.js';
 
 export const SHARE_PORTS: readonly number[] = [47822, 47832, 47842, 47852, 47862];
 /** All IPv4 addresses, so a remote address is plain IPv4. */
@@ -61,27 +62,6 @@ export interface BrowserShareOptions {
   ports?: readonly number[];
   bind?: string;
   clock?: Clock;
-}
-
-function isSocketError(e: unknown): boolean {
-  const err = e as NodeJS.ErrnoException;
-  return typeof err?.code === 'string' && (err.syscall === 'listen' || err.syscall === 'bind' || err.code === 'EADDRINUSE' || err.code === 'EACCES');
-}
-
-function listenOn(server: http.Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const onError = (e: Error): void => {
-      server.off('listening', onListening);
-      reject(e);
-    };
-    const onListening = (): void => {
-      server.off('error', onError);
-      resolve();
-    };
-    server.once('error', onError);
-    server.once('listening', onListening);
-    server.listen({ port, host, exclusive: true });
-  });
 }
 
 function indexOf(segment: string | undefined): number | undefined {
