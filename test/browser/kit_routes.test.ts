@@ -57,23 +57,30 @@ describe('page stack', () => {
 
   it('slides a page in over 260 ms ease-out cubic and out over 200 ms ease-in cubic', async () => {
     const { context, page } = await openKitPage(browser, server, 'routes');
-    const timing = () =>
-      page.evaluate(() =>
-        document
-          .getAnimations()
-          .filter((a) => a instanceof Animation && !(a instanceof CSSTransition) && (a.effect as KeyframeEffect).target?.classList.contains('VelmoRoute'))
-          .map((a) => {
-            const t = a.effect!.getTiming();
-            const k = (a.effect as KeyframeEffect).getKeyframes();
-            return `${t.duration} ${t.easing} ${k[0]!['transform']} → ${k[k.length - 1]!['transform']}`;
-          }),
-      );
+    // Recorded as each animation starts: on a slow machine a 200 ms animation can be over before a
+    // query of the running ones arrives.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { slides: string[] }).slides = seen;
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, frames, options) {
+        const a = animate.call(this, frames, options);
+        if (this.classList.contains('VelmoRoute')) {
+          const t = a.effect!.getTiming();
+          const k = (a.effect as KeyframeEffect).getKeyframes();
+          seen.push(`${t.duration} ${t.easing} ${k[0]!['transform']} → ${k[k.length - 1]!['transform']}`);
+        }
+        return a;
+      };
+    });
+    const timing = () => page.evaluate(() => [...(window as unknown as { slides: string[] }).slides]);
     await tap(page, 'push-plain');
-    expect(await timing()).toEqual(['260 cubic-bezier(0.215, 0.61, 0.355, 1) translateX(100%) → translateX(0px)']);
+    await expect.poll(timing).toEqual(['260 cubic-bezier(0.215, 0.61, 0.355, 1) translateX(100%) → translateX(0px)']);
     await settle(page);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.evaluate(() => (window as unknown as { slides: string[] }).slides.splice(0));
     await tap(page, 'pop-done');
-    expect(await timing()).toEqual(['200 cubic-bezier(0.55, 0.055, 0.675, 0.19) translateX(0px) → translateX(100%)']);
+    await expect.poll(timing).toEqual(['200 cubic-bezier(0.55, 0.055, 0.675, 0.19) translateX(0px) → translateX(100%)']);
     await waitGone(page, 'page-second');
     await context.close();
   });
