@@ -8,15 +8,42 @@ import {
   type HostArgs,
   type HostCallHandler,
   type HostChannel,
+  type HostKeepAwake,
+  type HostLifecycle,
   type HostPermissions,
+  type LifecycleState,
 } from '../models/host_channel.js';
 
 export * from '../models/host_channel.js';
 
-/** What the app gets from a host: its channels and the permission service. */
+/** What the app gets from a host: its channels, the permission service, the lifecycle and keep awake. */
 export interface HostLayer {
   channel(name: ChannelName): HostChannel;
   readonly permissions: HostPermissions;
+  readonly lifecycle: HostLifecycle;
+  readonly keepAwake: HostKeepAwake;
+}
+
+/** A lifecycle that its host sets; listeners hear each change once, in the order they came. */
+export class LifecycleValue implements HostLifecycle {
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+
+  constructor(private _state: LifecycleState = 'resumed') {}
+
+  get state(): LifecycleState {
+    return this._state;
+  }
+
+  set(state: LifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  listen(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
 }
 
 /** The host's implementation of one method: arguments in, answer out; throw `HostError` to fail. */

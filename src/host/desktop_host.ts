@@ -5,9 +5,11 @@ import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import {
   CHANNEL_NAMES,
+  LifecycleValue,
   MethodChannel,
   methodTable,
   type ChannelName,
+  type HostKeepAwake,
   type HostLayer,
   type HostMethod,
   type HostPermissions,
@@ -44,6 +46,10 @@ export class DesktopHost implements HostLayer {
     locationServiceOn: async () => true,
   };
   private readonly _library: DesktopLibrary;
+  /** Resumed until a window reports otherwise. */
+  readonly lifecycle = new LifecycleValue('resumed');
+  /** Nothing is held awake yet on a desktop; asking succeeds and does nothing. */
+  readonly keepAwake: HostKeepAwake = { set: async () => {} };
 
   constructor(o: DesktopHostOptions) {
     const content = (this.content = new DesktopContent(o.content));

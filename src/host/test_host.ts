@@ -5,10 +5,12 @@ import { realClock, type Clock } from '../models/clock.js';
 import {
   CHANNEL_NAMES,
   HostError,
+  LifecycleValue,
   MethodChannel,
   UNIMPLEMENTED,
   type ChannelName,
   type HostArgs,
+  type HostKeepAwake,
   type HostLayer,
   type HostPermissions,
   type PermissionName,
@@ -30,6 +32,18 @@ export class TestHost implements HostLayer {
   readonly permissionRequests: PermissionName[] = [];
   /** How often the app opened its settings page. */
   settingsOpened = 0;
+
+  /** The lifecycle the test scripts with `lifecycle.set`; resumed at first. */
+  readonly lifecycle = new LifecycleValue('resumed');
+  /** Every keep-awake request, in order. */
+  readonly keepAwakeCalls: boolean[] = [];
+  private _keepAwakeFails = false;
+  readonly keepAwake: HostKeepAwake = {
+    set: async (on) => {
+      this.keepAwakeCalls.push(on);
+      if (this._keepAwakeFails) throw new HostError('unavailable', 'keep awake failed');
+    },
+  };
 
   private readonly _scripts = new Map<string, Script>();
   private readonly _delays = new Map<string, number>();
@@ -81,6 +95,12 @@ export class TestHost implements HostLayer {
   /** Sets what a permission request answers (granted unless set). */
   setPermission(name: PermissionName, status: PermissionStatus): this {
     this._permissionStates.set(name, status);
+    return this;
+  }
+
+  /** Makes every keep-awake request fail (it is still recorded). */
+  failKeepAwake(fails = true): this {
+    this._keepAwakeFails = fails;
     return this;
   }
 

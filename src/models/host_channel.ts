@@ -47,3 +47,18 @@ export interface HostPermissions {
   /** Whether the location service of the host is switched on. */
   locationServiceOn(): Promise<boolean>;
 }
+
+/** The app's lifecycle as the host reports it. A host state other than these two counts as hidden. */
+export type LifecycleState = 'resumed' | 'inactive' | 'hidden';
+
+/** The host's lifecycle notifications: the state now and each change after it. */
+export interface HostLifecycle {
+  readonly state: LifecycleState;
+  /** Calls `listener` at every change of state; the returned function stops it. */
+  listen(listener: (state: LifecycleState) => void): () => void;
+}
+
+/** Keeping the screen (and the machine) awake. A failure is the host's to report; callers may ignore it. */
+export interface HostKeepAwake {
+  set(on: boolean): Promise<void>;
+}
