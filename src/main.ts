@@ -26,7 +26,12 @@ async function main(): Promise<void> {
   console.log(`  receive folder ${app.saveDir}`);
   for (const notice of app.notices) console.log(notice);
   if (app.startupProblem) console.log(app.startupProblem);
-  const view: StartedView | undefined = await startView({ env, host, log: (line) => console.log(line) });
+  const view: StartedView | undefined = await startView({
+    env,
+    host,
+    log: (line) => console.log(line),
+    pictures: { content: host.channel('velmo/content'), library: app.library },
+  });
 
   app.transfers.signal.listen(() => {
     for (const t of app.transfers.items) {

@@ -6,7 +6,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import { SystemLink } from '../services/device/system_link.js';
 import { writeLauncher } from './launcher.js';
 import { UI_BUILD_DIR } from './ui_build.js';
-import { ViewServer } from './view_server.js';
+import { ViewServer, type ViewServerOptions } from './view_server.js';
 
 export interface StartedView {
   readonly server: ViewServer;
@@ -19,11 +19,13 @@ export interface StartViewOptions {
   log: (line: string) => void;
   /** The build's folder; dist/ui by default. */
   root?: string;
+  /** The host's thumbnails and the device's app icons, for the screens' pictures. */
+  pictures?: ViewServerOptions['pictures'];
 }
 
 /** Undefined when the UI cannot be served (the reason is logged); the device runs on without it. */
 export async function startView(o: StartViewOptions): Promise<StartedView | undefined> {
-  const server = new ViewServer({ root: o.root ?? UI_BUILD_DIR });
+  const server = new ViewServer({ root: o.root ?? UI_BUILD_DIR, pictures: o.pictures });
   try {
     await server.start();
   } catch (e) {

@@ -6,6 +6,8 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { PictureHandles } from './picture_handles.js';
+import { PictureRoute, type PictureSources } from './picture_route.js';
 import { listViewFiles, type ViewFiles } from './view_files.js';
 
 export const VIEW_HOST = '127.0.0.1';
@@ -27,16 +29,25 @@ export interface ViewServerOptions {
   port?: number;
   /** The first path segment; a new random one when not given. */
   token?: string;
+  /** Where pictures come from besides image files: the host's thumbnails and app icons. */
+  pictures?: Omit<PictureSources, 'handles'>;
 }
+
+/** Pictures are served below the token under this segment, by handle. */
+export const PICTURE_PATH = 'picture/';
 
 export class ViewServer {
   readonly token: string;
+  /** The handles of every picture handed to the UI; only those are served. */
+  readonly pictures = new PictureHandles();
+  private readonly _pictureRoute: PictureRoute;
   private _server: Server | undefined;
   private _files: ViewFiles = new Map();
   private _port = 0;
 
   constructor(private readonly _o: ViewServerOptions) {
     this.token = _o.token ?? randomBytes(VIEW_TOKEN_LENGTH / 2).toString('hex');
+    this._pictureRoute = new PictureRoute({ ...this._o.pictures, handles: this.pictures });
   }
 
   get port(): number {
@@ -100,6 +111,11 @@ export class ViewServer {
       return;
     }
     const rest = path.slice(slash + 1);
+    if (rest.startsWith(PICTURE_PATH)) {
+      const query = new URLSearchParams(target.slice(path.length).replace(/^\?/, '').split('#', 1)[0]);
+      void this._pictureRoute.serve(req, res, rest.slice(PICTURE_PATH.length), query, ALWAYS);
+      return;
+    }
     const file = this._files.get(rest === '' ? 'index.html' : rest);
     if (!file) return refuse(res, 404);
     res.writeHead(200, {
