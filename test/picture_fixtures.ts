@@ -3,7 +3,7 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 export interface PictureFixtures {
   dir: string;
@@ -34,7 +34,7 @@ export interface PictureFixtures {
   png(colour: string, side?: number): Promise<Uint8Array>;
 }
 
-function solid(width: number, height: number, colour: string): sharp.Sharp {
+function solid(width: number, height: number, colour: string): Sharp {
   return sharp({ create: { width, height, channels: 3, background: colour } });
 }
 
