@@ -2,9 +2,10 @@
 // setting, and the picture source, which names a path, content URI or "app:" text by the opaque
 // handle Node minted for it. The view link supplies the real ones; the gallery has stand-ins.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { ClockContext } from '../format.js';
 
-export interface KitContextValue extends ClockContext {
+export interface KitContextValue {
+  /** The system's setting for 24-hour time (what `clockTime` reads). */
+  readonly use24HourTime: boolean;
   /** Opens the file with the system's app for it: undefined when done, else the text to show. */
   openFile(path: string): Promise<string | undefined>;
   /** The handle the picture route serves the text under, or undefined when it has none. */
