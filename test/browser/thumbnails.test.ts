@@ -9,7 +9,7 @@ import { Library } from '../../src/services/content/library.js';
 import type { GalleryThumb, GalleryThumbs } from '../../src/ui/gallery/thumbs_section.js';
 import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
 import { ViewServer } from '../../src/view/view_server.js';
-import { launchChromium } from '../chromium.js';
+import { launchChromium, saveScreenshot } from '../chromium.js';
 import { makePictureFixtures, type PictureFixtures } from '../picture_fixtures.js';
 import { settle, stylesOf } from './kit_page.js';
 
@@ -107,6 +107,7 @@ describe('file thumbnails', () => {
     const appTile = page.getByTestId('thumb-app-none').locator('.TypeTile');
     expect(await appTile.getAttribute('data-kind')).toBe('app');
     expect((await stylesOf(appTile, ['border-top-left-radius']))['border-top-left-radius']).toBe('12.96px');
+    await saveScreenshot(page.getByTestId('section-thumbs'), 'thumbs-choices');
     await context.close();
   });
 
@@ -220,6 +221,7 @@ describe('openPreview and the image viewer', () => {
     await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2 + 20, { steps: 4 });
     await page.mouse.up();
     await expect.poll(() => view.getAttribute('data-x').then(Number)).toBeGreaterThan(30);
+    await saveScreenshot(page.getByTestId('viewer-box'), 'thumbs-viewer');
     expect(Number(await view.getAttribute('data-y'))).toBeGreaterThan(5);
     // The open-in-another-app square hands the path to openFile.
     await tap(page, 'viewer-open');
