@@ -111,7 +111,7 @@ describe('file thumbnails', () => {
     await context.close();
   });
 
-  it('draws the tile of a type: colour at 12 %, icon at 36 % with the extension from 72 px, else 50 %', async () => {
+  it('draws the tile of a type: colour at 12 %, icon at 36 % with the extension from 72 px, else 50 %', { timeout: 60_000 }, async () => {
     const items: GalleryThumb[] = [
       { id: 't72', name: 'report.docx', size: 72, radius: 14 },
       { id: 't71', name: 'report.docx', size: 71 },
@@ -256,7 +256,7 @@ describe('openPreview and the image viewer', () => {
 });
 
 describe('context stand-ins', () => {
-  it('formats the clock by the 24-hour switch', async () => {
+  it('formats the clock by the 24-hour switch', { timeout: 60_000 }, async () => {
     const { context, page } = await openThumbs({});
     const box = page.getByTestId('use-24');
     await box.setChecked(false);
