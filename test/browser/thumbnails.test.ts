@@ -85,6 +85,8 @@ describe('file thumbnails', () => {
     ];
     const handles = handlesOf(items.flatMap((i) => [i.thumb, i.source]).filter((t) => t !== '/nowhere/stranger.jpg'));
     const { context, page } = await openThumbs({ handles, items });
+    const thrown: string[] = [];
+    page.on('pageerror', (e) => thrown.push(e.message));
     for (const item of items) {
       await expect.poll(() => showing(page, item.id), { timeout: 20_000 }).toBe(item.shows);
       if (item.way !== 'app') expect([item.id, await thumb(page, item.id).getAttribute('data-way')]).toEqual([item.id, item.way]);
@@ -108,6 +110,9 @@ describe('file thumbnails', () => {
     expect(await appTile.getAttribute('data-kind')).toBe('app');
     expect((await stylesOf(appTile, ['border-top-left-radius']))['border-top-left-radius']).toBe('12.96px');
     await saveScreenshot(page.getByTestId('section-thumbs'), 'thumbs-choices');
+    // What cannot be shown is a tile, never an error of the page.
+    expect(thrown).toEqual([]);
+    expect(await page.locator('.VelmoNotice').count()).toBe(0);
     await context.close();
   });
 
