@@ -116,6 +116,15 @@ describe('start-up', () => {
     expect(d.host.argsOf('velmo/net', 'canPickFiles').length).toBe(pickerChecks + 1);
   });
 
+  it('on the desktop host: the bridge runs and nothing new reaches the debug log', async () => {
+    const log: string[] = [];
+    const tv = await startApp(join(root, `d${n++}`), { kind: 'tv', prefs: () => new MemoryPrefsStore(), debugLog: (line) => log.push(line) });
+    open.push(tv);
+    await vi.waitFor(() => expect(tv.storage.value).toBeDefined());
+    tv.background.refresh();
+    expect([tv.background.started, tv.background.foreground, tv.canOpenOver.value, log]).toEqual([true, true, false, []]);
+  });
+
   it('begins out of view: the clipboard is not read', async () => {
     const d = await device('phone', { values: { clipboard: true }, state: 'hidden' });
     expect(d.app.background.foreground).toBe(false);
