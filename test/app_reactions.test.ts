@@ -261,7 +261,20 @@ describe('transfers starting and ending', () => {
   });
 });
 
-describe('messages', () => {
+describe('messages and play requests', () => {
+  it('a play request on a TV out of view replaces the one shown and brings the app forward', async () => {
+    const d = await device('tv', { state: 'hidden' });
+    vi.spyOn(d.app.discovery, 'handleHello').mockImplementation(() => {});
+    const request = (ticket: string) => ({ sender: info('c', 'Den', 'phone'), address: '127.0.0.1', port: 1, ticket, items: [], asking: true, closed: false, endSent: false });
+    const [first, second] = [request('1'), request('2')];
+    d.app._onPlay(first);
+    d.app._onPlay(second);
+    expect([first.closed, d.app.playRequest.value, d.sent('comeForward')]).toEqual([true, second, [undefined, undefined]]);
+    d.host.lifecycle.set('resumed');
+    d.app._onPlay(request('3'));
+    expect(d.sent('comeForward')).toHaveLength(2);
+  });
+
   it('hands a message to the screens in view and to the host out of view', async () => {
     const d = await device();
     const c = d.app.chat.of(info('c', 'Den', 'phone'));
