@@ -32,7 +32,8 @@ export class ClipboardWatch {
     this._clock = _o.clock ?? realClock;
   }
 
-  start(): void {
+  /** Starts watching; resolves once the first reading is done (at once under Wayland). */
+  start(): Promise<void> {
     const w = this._o.wayland;
     if (w) {
       // It runs its command once at start and once per change; each line is a reason to read.
@@ -41,12 +42,13 @@ export class ClipboardWatch {
         stdio: ['ignore', 'pipe', 'ignore'],
       });
       this._child = child;
-      child.stdout!.on('data', () => this._look());
+      child.stdout!.on('data', () => void this._look());
       child.once('error', (e) => this._o.log?.(`wl-paste --watch: ${e.message}`));
-      return;
+      return Promise.resolve();
     }
-    this._look();
-    this._timer = this._clock.setInterval(() => this._look(), this._o.pollMs ?? POLL_MS);
+    const first = this._look();
+    this._timer = this._clock.setInterval(() => void this._look(), this._o.pollMs ?? POLL_MS);
+    return first;
   }
 
   stop(): void {
@@ -59,13 +61,13 @@ export class ClipboardWatch {
   }
 
   /** One reading at a time; a reason to read during one runs another after it. */
-  private _look(): void {
+  private _look(): Promise<void> {
     if (this._reading) {
       this._again = true;
-      return;
+      return Promise.resolve();
     }
     this._reading = true;
-    void this._o
+    return this._o
       .read()
       .then(
         (r) => {
@@ -82,7 +84,7 @@ export class ClipboardWatch {
         this._reading = false;
         if (this._again && !this._stopped) {
           this._again = false;
-          this._look();
+          void this._look();
         }
       });
   }

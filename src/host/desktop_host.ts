@@ -139,7 +139,7 @@ export class DesktopHost implements HostLayer {
         wayland: wlPaste && cb.wayland ? { wlPaste, display: cb.wayland, ...(cb.env ? { env: cb.env } : {}) } : undefined,
         log: this._log,
       });
-      this._watch.start();
+      await this._watch.start();
     }
     if (this._o.supportDir !== undefined) {
       try {
