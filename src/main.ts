@@ -2,7 +2,7 @@
 import { debuglog } from 'node:util';
 import { AppState } from './app_state.js';
 import { appFoldersOf } from './host/desktop_device.js';
-import { readDesktopEnv } from './host/desktop_env.js';
+import { readDesktopEnv, type DesktopEnv } from './host/desktop_env.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { formatSecurityCode, securityCode } from './services/peer/identity.js';
 import { explainStartupFailure } from './startup_problems.js';
@@ -11,11 +11,20 @@ import { startView, type StartedView } from './view/start_view.js';
 // The debug log (NODE_DEBUG=velmo): where a failed start's stack goes.
 const debug = debuglog('velmo');
 
+/** The most a quit waits for the writes already asked for. */
+const QUIT_WRITES_MS = 3_000;
+// One Ctrl+C under `npm start` arrives twice: from the terminal and forwarded by npm.
+const SAME_CTRL_C_MS = 1_000;
+
 async function main(): Promise<void> {
   const env = readDesktopEnv();
-  const host = new DesktopHost({ device: { device: env.device }, clipboard: { display: env.display, wayland: env.waylandDisplay } });
+  const quitting = new Quitting();
+  const host = desktopHostOf(env, quitting);
   const app = new AppState({ host, appFolders: appFoldersOf(env) });
+  quitting.app = app;
+  quitting.host = host;
   await app.start();
+  await host.start();
   const self = app.selfInfo();
 
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
@@ -53,15 +62,73 @@ async function main(): Promise<void> {
     known = now;
   });
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    // Saves what waits to be saved and closes the sockets before the process ends.
-    void Promise.all([app.close(), view?.stop()]).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log('Press Ctrl+C to quit.');
+  quitting.listen();
+}
+
+/** The desktop host as this machine has it: its displays, its session bus, the support folder, and how to quit. */
+function desktopHostOf(env: DesktopEnv, quitting: Quitting): DesktopHost {
+  return new DesktopHost({
+    device: { device: env.device },
+    clipboard: { display: env.display, wayland: env.waylandDisplay },
+    busAddress: env.busAddress,
+    supportDir: env.supportDir,
+    quit: () => void quitting.now(),
+    onShow: () => quitting.shown(),
+    log: (line) => debug('%s', line),
+  });
+}
+
+/**
+ * Quitting from the terminal. Ctrl+C asks the app, as the host's "quit" (while files move it asks
+ * first in its window); a second Ctrl+C, or SIGTERM, quits without asking. Every quit closes the
+ * tabs and notifications, stops what the host runs, waits a few seconds at most for the writes
+ * already asked for, and exits 0.
+ */
+class Quitting {
+  app: AppState | undefined;
+  host: DesktopHost | undefined;
+  private _asked = false;
+  private _askedAt = 0;
+  private _ending = false;
+
+  listen(): void {
+    process.on('SIGINT', () => this._interrupt());
+    process.on('SIGTERM', () => void this.now());
+  }
+
+  /** The app asked for its window: after a Ctrl+C, that means it asks before quitting. */
+  shown(): void {
+    if (this._asked && !this._ending) console.log('Files are moving: Velmo asks in its window. Press Ctrl+C again to quit now.');
+  }
+
+  async now(): Promise<void> {
+    if (this._ending) return;
+    this._ending = true;
+    console.log('Quitting Velmo…');
+    const app = this.app;
+    const writes = app ? Promise.all([app.settings.store.flush(), app.chat.flush()]) : Promise.resolve();
+    const done = Promise.all([this.host?.shutdown(), writes]).catch((e: unknown) => debug('quitting: %s', String(e)));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, QUIT_WRITES_MS)))]);
+    clearTimeout(timer);
+    process.exit(0);
+  }
+
+  private _interrupt(): void {
+    if (this._asked && Date.now() - this._askedAt < SAME_CTRL_C_MS) return;
+    if (this._asked || !this.host) {
+      void this.now();
+      return;
+    }
+    this._asked = true;
+    this._askedAt = Date.now();
+    // An app that does not listen cannot ask: it quits as it would with nothing moving.
+    this.host
+      .channel('velmo/system')
+      .callApp('quit')
+      .catch(() => this.now());
+  }
 }
 
 main().catch((e: unknown) => {

@@ -47,6 +47,8 @@ export interface DesktopHostOptions {
   keepAwake?: DesktopKeepAwakeOptions;
   /** The app asked to end the process ("quit"). */
   quit?: () => void;
+  /** The app asked for its window ("show"). */
+  onShow?: () => void;
   /** Where the share socket lives; none without it. */
   supportDir?: string;
   log?: (line: string) => void;
@@ -95,6 +97,7 @@ export class DesktopHost implements HostLayer {
       callApp: call,
       readClipboard: () => this._clipboard.read(),
       quit: () => (o.quit ?? (() => {}))(),
+      onShow: () => o.onShow?.(),
       window: o.window,
       log: this._log,
     });

@@ -20,6 +20,8 @@ export interface DesktopSystemOptions {
   readClipboard: () => Promise<ClipboardAnswer>;
   /** The app asked the host to end the process. */
   quit: () => void;
+  /** The app asked for its window (before asking whether to quit while files move). */
+  onShow?: () => void;
   window?: DesktopWindow | undefined;
   log?: (line: string) => void;
 }
@@ -85,6 +87,7 @@ export class DesktopSystem {
         return null;
       },
       show: async () => {
+        this._o.onShow?.();
         await this.window?.show();
         return null;
       },
