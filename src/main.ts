@@ -14,7 +14,7 @@ const debug = debuglog('velmo');
 /** The most a quit waits for the writes already asked for. */
 const QUIT_WRITES_MS = 3_000;
 // One Ctrl+C under `npm start` arrives twice: from the terminal and forwarded by npm.
-const SAME_CTRL_C_MS = 1_000;
+const SAME_CTRL_C_MS = 500;
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();

@@ -1,6 +1,7 @@
 // Whole devices on the desktop host with a notification server on a private bus: with the tab
 // closed, an offer shows Accept and Decline and Accept brings the file; a TV shows its ready
 // status, renaming changes it in place, and the first closed window says Velmo still runs.
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -40,11 +41,22 @@ afterAll(async () => {
 });
 
 async function desktopDevice(name: string, kind: 'tablet' | 'tv'): Promise<{ app: AppState; host: DesktopHost }> {
-  const host = new DesktopHost({ device: { device: kind }, busAddress: bus.address, window });
+  const home = join(root, name);
+  const host = new DesktopHost({ device: { device: kind }, busAddress: bus.address, window, supportDir: home });
   hosts.push(host);
-  const app = await startApp(join(root, name), { host, name, kind });
+  const app = await startApp(home, { host, name, kind });
   apps.push(app);
+  await host.start();
   return { app, host };
+}
+
+function share(home: string, args: string[]): Promise<number> {
+  return new Promise((done) => {
+    const child = execFile(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/share.ts'), ...args], { env: { ...process.env, VELMO_HOME: home, INIT_CWD: root }, timeout: 60_000 }, (err) =>
+      done(err ? 1 : 0),
+    );
+    child.stdin?.end();
+  });
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -95,5 +107,19 @@ describe('the desktop host with the tab closed', () => {
     server.invoke(ready.id, 'action');
     await expect.poll(() => server.shown.has(ready.id), { timeout: 10_000 }).toBe(false);
     expect(tv.settings.store.get('alwaysReady')).toBe(false);
+  }, 60_000);
+
+  it('takes two files shared with the command into the selection, counting a missing one', async () => {
+    const { app } = await desktopDevice('sharing', 'tablet');
+    await writeFile(join(root, 'one.txt'), 'one');
+    await writeFile(join(root, 'two.txt'), 'two!');
+    forward.length = 0;
+    expect(await share(join(root, 'sharing'), ['one.txt', 'two.txt', 'gone.txt'])).toBe(0);
+    await expect.poll(() => app.shared.value, { timeout: 15_000 }).toEqual({ ready: 2, unread: 1 });
+    expect(app.selection.items.map((i) => [i.name, i.size])).toEqual([
+      ['one.txt', 3],
+      ['two.txt', 4],
+    ]);
+    expect(forward).toContain('comeForward');
   }, 60_000);
 });
