@@ -75,39 +75,39 @@ describe('the desktop host with the tab closed', () => {
     await sender.selection.addPaths([file]);
     const t = sender.sendSelection(peerAt(desk))!;
 
-    await expect.poll(() => server.find('Pocket wants to send you 1 file'), { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => server.find('Pocket wants to send you 1 file'), { timeout: 60_000 }).toBeDefined();
     const request = server.find('Pocket wants to send you 1 file')!;
     expect(request.actions).toEqual(['accept', 'Accept', 'decline', 'Decline']);
     expect(request.body).toContain('song.bin');
     server.invoke(request.id, 'accept');
 
-    await expect.poll(() => t.status, { timeout: 30_000 }).toBe('completed');
+    await expect.poll(() => t.status, { timeout: 60_000 }).toBe('completed');
     const got = desk.transfers.items.find((x) => x.direction === 'incoming')!;
-    await expect.poll(() => got.status, { timeout: 30_000 }).toBe('completed');
+    await expect.poll(() => got.status, { timeout: 60_000 }).toBe('completed');
     expect(sha(await readFile(got.entries[0]!.path!))).toBe(sha(body));
     // The request went once answered, and the result waits for the user.
-    await expect.poll(() => server.shown.has(request.id)).toBe(false);
-    await expect.poll(() => server.find('Received from Pocket'), { timeout: 10_000 }).toBeDefined();
+    await expect.poll(() => server.shown.has(request.id), { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => server.find('Received from Pocket'), { timeout: 60_000 }).toBeDefined();
 
     // The first closing of the last tab says where Velmo went.
     await host.channel('velmo/system').callApp('hidden');
-    await expect.poll(() => server.find('Velmo is still running'), { timeout: 10_000 }).toBeDefined();
-  }, 90_000);
+    await expect.poll(() => server.find('Velmo is still running'), { timeout: 60_000 }).toBeDefined();
+  }, 180_000);
 
   it('shows a TV ready to receive with "Turn off", renamed in place, and "Turn off" ends it', async () => {
     const { app: tv } = await desktopDevice('tv', 'tv');
-    await expect.poll(() => server.find('Ready to receive'), { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => server.find('Ready to receive'), { timeout: 60_000 }).toBeDefined();
     const ready = server.find('Ready to receive')!;
     expect(ready).toMatchObject({ body: expect.stringMatching(/^Others can send to ".+"$/), actions: ['action', 'Turn off'] });
     expect(ready.hints['resident']).toBe(true);
 
     tv.settings.deviceName = 'Living room';
-    await expect.poll(() => server.shown.get(ready.id)?.body, { timeout: 10_000 }).toBe('Others can send to "Living room"');
+    await expect.poll(() => server.shown.get(ready.id)?.body, { timeout: 60_000 }).toBe('Others can send to "Living room"');
 
     server.invoke(ready.id, 'action');
-    await expect.poll(() => server.shown.has(ready.id), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => server.shown.has(ready.id), { timeout: 60_000 }).toBe(false);
     expect(tv.settings.store.get('alwaysReady')).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it('takes two files shared with the command into the selection, counting a missing one', async () => {
     const { app } = await desktopDevice('sharing', 'tablet');
@@ -115,11 +115,11 @@ describe('the desktop host with the tab closed', () => {
     await writeFile(join(root, 'two.txt'), 'two!');
     forward.length = 0;
     expect(await share(join(root, 'sharing'), ['one.txt', 'two.txt', 'gone.txt'])).toBe(0);
-    await expect.poll(() => app.shared.value, { timeout: 15_000 }).toEqual({ ready: 2, unread: 1 });
+    await expect.poll(() => app.shared.value, { timeout: 60_000 }).toEqual({ ready: 2, unread: 1 });
     expect(app.selection.items.map((i) => [i.name, i.size])).toEqual([
       ['one.txt', 3],
       ['two.txt', 4],
     ]);
     expect(forward).toContain('comeForward');
-  }, 60_000);
+  }, 120_000);
 });

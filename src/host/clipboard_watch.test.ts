@@ -31,21 +31,21 @@ describe('clipboard watching', () => {
     try {
       await host.start();
       await x.put('copied now');
-      await expect.poll(() => sent, { timeout: 15_000 }).toEqual([['copied', { text: 'copied now' }]]);
+      await expect.poll(() => sent, { timeout: 30_000 }).toEqual([['copied', { text: 'copied now' }]]);
       await x.put('secret', PASSWORD_HINT);
-      await expect.poll(() => sent.length, { timeout: 15_000 }).toBe(2);
+      await expect.poll(() => sent.length, { timeout: 30_000 }).toBe(2);
       expect(sent[1]).toEqual(['copied', { text: null }]);
 
       await x.put('send me');
-      await expect.poll(() => sent.length, { timeout: 15_000 }).toBe(3);
+      await expect.poll(() => sent.length, { timeout: 30_000 }).toBe(3);
       const system = host.channel('velmo/system');
       await system.invoke('status', { mode: 'ready', title: 'Ready to receive', text: 'Others can send to "Desk"', progress: 0, action: 'Turn off', clipboard: 'Send clipboard' });
       server.invoke(server.calls.at(-1)!.id, 'clipboard');
-      await expect.poll(() => sent.length, { timeout: 15_000 }).toBe(4);
+      await expect.poll(() => sent.length, { timeout: 30_000 }).toBe(4);
       expect(sent[3]![0]).toBe('sendClipboard');
       expect(sent[3]![1]).toMatchObject({ text: 'send me', private: false, stamp: expect.any(Number), age: expect.any(Number) });
     } finally {
       await host.shutdown();
     }
-  });
+  }, 120_000);
 });

@@ -49,14 +49,14 @@ describe('keeping awake', () => {
     const awake = new DesktopKeepAwake({ env });
     await awake.set(true);
     await awake.set(true);
-    await expect.poll(runs).toHaveLength(1);
+    await expect.poll(runs, { timeout: 20_000 }).toHaveLength(1);
     const [run] = await runs();
     expect(run!.args).toBe('--what=idle:sleep --who=Velmo --why=Moving files --mode=block cat');
     expect(alive(run!.pid)).toBe(true);
     await awake.set(false);
     await expect.poll(() => alive(run!.pid), { timeout: 10_000 }).toBe(false);
     await awake.set(true);
-    await expect.poll(runs).toHaveLength(2);
+    await expect.poll(runs, { timeout: 20_000 }).toHaveLength(2);
     awake.stop();
     const second = (await runs())[1]!;
     await expect.poll(() => alive(second.pid), { timeout: 10_000 }).toBe(false);

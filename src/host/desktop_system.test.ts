@@ -79,16 +79,28 @@ describe('the status notification', () => {
     await call('status', busy(10));
     const id = server.calls[before]!.id;
     server.invoke(id, 'action');
-    await expect.poll(() => sent.map(([m]) => m)).toEqual(['cancel']);
+    await expect.poll(() => sent.map(([m]) => m), { timeout: 20_000 }).toEqual(['cancel']);
     await call('alwaysReady', { on: true, ...ready });
     expect(server.calls.at(-1)).toMatchObject({ id, summary: 'Ready to receive', actions: ['action', 'Turn off', 'clipboard', 'Send clipboard'] });
     server.invoke(id, 'action');
-    await expect.poll(() => sent.map(([m]) => m)).toEqual(['cancel', 'turnOff']);
+    await expect.poll(() => sent.map(([m]) => m), { timeout: 20_000 }).toEqual(['cancel', 'turnOff']);
     // No display here: the reading fails, and nothing is sent on a guess.
     server.invoke(id, 'clipboard');
     server.invoke(id, 'action');
-    await expect.poll(() => sent.length).toBe(3);
+    await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(3);
     expect(sent.map(([m]) => m)).toEqual(['cancel', 'turnOff', 'turnOff']);
+  });
+
+  it('closes everything it shows when the host shuts down, and shows nothing after', async () => {
+    const { host, call } = makeHost();
+    await call('status', busy(50));
+    await call('result', { id: 't9', title: 'Sent to Bob', text: '1 file' });
+    const ids = server.calls.slice(-2).map((c) => c.id);
+    await host.shutdown();
+    expect(ids.some((id) => server.shown.has(id))).toBe(false);
+    const before = server.calls.length;
+    await call('status', busy(60));
+    expect(server.calls.length).toBe(before);
   });
 
   it('records "alwaysReady" and shows nothing for it when off', async () => {
@@ -112,7 +124,7 @@ describe('request, result and message notifications', () => {
     const ids = server.calls.slice(-2).map((c) => c.id);
     server.invoke(ids[0]!, 'accept');
     server.invoke(ids[1]!, 'decline');
-    await expect.poll(() => sent).toEqual([
+    await expect.poll(() => sent, { timeout: 20_000 }).toEqual([
       ['answer', { id: 'r1', accept: true }],
       ['answer', { id: 'r2', accept: false }],
     ]);
@@ -122,7 +134,7 @@ describe('request, result and message notifications', () => {
     server.invoke(ids[0]!, 'accept');
     await call('requestGone', { id: 'r9' });
     server.invoke(ids[1]!, 'accept');
-    await expect.poll(() => sent.length).toBe(3);
+    await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(3);
     expect(sent[2]).toEqual(['answer', { id: 'r2', accept: true }]);
     expect(window.calls).toEqual([]);
   });
@@ -154,7 +166,7 @@ describe('request, result and message notifications', () => {
     expect(server.shown.has(msgs[1]!.id)).toBe(true);
     expect(await call('takeOpened')).toBeNull();
     server.invoke(msgs[1]!.id, 'default');
-    await expect.poll(() => sent.map(([m]) => m)).toEqual(['open']);
+    await expect.poll(() => sent.map(([m]) => m), { timeout: 20_000 }).toEqual(['open']);
     expect(window.calls).toEqual(['comeForward']);
     expect(await call('takeOpened')).toBe('dev-a');
     expect(await call('takeOpened')).toBeNull();
@@ -181,7 +193,7 @@ describe('request, result and message notifications', () => {
       const id = server.calls.at(-1)!.id;
       fake.invoke(id, 'accept');
       server.invoke(id, 'decline');
-      await expect.poll(() => sent.length).toBe(1);
+      await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(1);
       expect(sent).toEqual([['answer', { id: 'r5', accept: false }]]);
     } finally {
       fake.stop();

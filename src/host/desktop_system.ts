@@ -42,6 +42,8 @@ export class DesktopSystem {
   private readonly _messages = new Map<string, number>();
   private _opened: string | undefined;
   private _alwaysReady = false;
+  // After the quit's closing, nothing new is shown: a resident status would outlive the process.
+  private _ended = false;
   private readonly _log: (line: string) => void;
   // Notify and close run one after another: a "requestGone" right after its "request" must find the id.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -146,6 +148,7 @@ export class DesktopSystem {
   /** Closes every notification this host shows; failures are left (the server may be gone). */
   async closeAll(): Promise<void> {
     await this._serial(async () => {
+      this._ended = true;
       const ids = [...this._shown.keys()];
       this._shown.clear();
       this._status = undefined;
@@ -234,8 +237,9 @@ export class DesktopSystem {
     this.window?.comeForward().catch((e: unknown) => this._log(`window: ${String(e)}`));
   }
 
-  private _serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(op, op);
+  private _serial(op: () => Promise<null>): Promise<null> {
+    const guarded = () => (this._ended ? Promise.resolve(null) : op());
+    const run = this._queue.then(guarded, guarded);
     this._queue = run.catch(() => {});
     return run;
   }

@@ -40,7 +40,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function share(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: number; out: string; err: string }> {
+function share(args: string[], env: NodeJS.ProcessEnv = {}, input = ''): Promise<{ code: number; out: string; err: string }> {
   return new Promise((done) => {
     const child = execFile(
       process.execPath,
@@ -48,7 +48,7 @@ function share(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ code: num
       { env: { ...process.env, VELMO_HOME: home, INIT_CWD: join(dir, 'files'), ...env }, timeout: 60_000 },
       (err, out, errOut) => done({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out, err: errOut }),
     );
-    child.stdin?.end();
+    child.stdin?.end(input);
   });
 }
 
@@ -70,6 +70,12 @@ describe('npm run share', () => {
     expect(got.files.every((f) => f.uri.startsWith('content://velmo/'))).toBe(true);
     expect(got).toMatchObject({ text: null, unread: 2 });
     expect(await takeShared()).toBeNull();
+  });
+
+  it('hands a text piped into it', async () => {
+    const r = await share([], {}, 'a note\nwith two lines');
+    expect(r.code).toBe(0);
+    expect(await takeShared()).toEqual({ files: [], text: 'a note\nwith two lines', unread: 0 });
   });
 
   it('keeps the socket for its owner only', async () => {
