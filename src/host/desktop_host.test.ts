@@ -101,6 +101,17 @@ describe('desktop host channels', () => {
     await expect(host.channel('velmo/library').invoke('uninstall')).rejects.toMatchObject({ code: 'unimplemented' });
     await expect(host.channel('velmo/hotspot').invoke('teleport')).rejects.toBeInstanceOf(HostError);
   });
+
+  it('answers the host bridge\'s methods with nothing until it can show them, and keeps the rest of "velmo/system"', async () => {
+    const host = new DesktopHost({ device: { device: 'tv' } });
+    const system = host.channel('velmo/system');
+    for (const m of ['status', 'alwaysReady', 'result', 'request', 'requestGone', 'clearResults', 'message', 'comeForward', 'show', 'quit', 'toast', 'takeOpened', 'canOpenOver']) {
+      expect(await system.invoke(m, { id: 'r1', text: 'x' })).toBeUndefined();
+    }
+    expect(await system.invoke('deviceInfo')).toMatchObject({ features: expect.any(Array) });
+    await expect(system.invoke('askOpenOver')).rejects.toMatchObject({ code: 'unimplemented' });
+    expect([host.lifecycle.state, await host.keepAwake.set(true)]).toEqual(['resumed', undefined]);
+  });
 });
 
 describe('desktop host permissions', () => {
