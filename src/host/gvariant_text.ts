@@ -6,8 +6,10 @@ export function gvString(s: string): string {
   let out = "'";
   for (const ch of s) {
     const c = ch.codePointAt(0)!;
+    // A D-Bus string cannot hold a NUL: it is left out rather than failing the whole call.
+    if (c === 0) continue;
     if (ch === '\\' || ch === "'") out += `\\${ch}`;
-    // Control characters as escapes, so a line break or a NUL-like byte stays data.
+    // Control characters as escapes, so a line break stays data on one argument line.
     else if (c < 0x20 || c === 0x7f || (c >= 0x80 && c < 0xa0)) out += `\\u${c.toString(16).padStart(4, '0')}`;
     else out += ch;
   }
