@@ -3,7 +3,7 @@
 // status, renaming changes it in place, and the first closed window says Velmo still runs.
 import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,8 +27,15 @@ const window: DesktopWindow = {
   close: () => void forward.push('close'),
 };
 
+// A stand-in inhibitor first on PATH: it notes its PID and becomes its command.
+let inhibitEnv: NodeJS.ProcessEnv;
+const inhibitLog = () => join(root, 'inhibit.log');
+
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmo-notify-e2e-'));
+  await mkdir(join(root, 'bin'));
+  await writeFile(join(root, 'bin', 'systemd-inhibit'), `#!/bin/sh\necho "$$" >> "${inhibitLog()}"\nwhile [ "\${1#--}" != "$1" ]; do shift; done\nexec "$@"\n`, { mode: 0o755 });
+  inhibitEnv = { ...process.env, PATH: `${join(root, 'bin')}:${process.env['PATH'] ?? '/usr/bin:/bin'}` };
   bus = await PrivateBus.start();
   server = await NotifyServer.start(bus.address);
 });
@@ -42,7 +49,7 @@ afterAll(async () => {
 
 async function desktopDevice(name: string, kind: 'tablet' | 'tv'): Promise<{ app: AppState; host: DesktopHost }> {
   const home = join(root, name);
-  const host = new DesktopHost({ device: { device: kind }, busAddress: bus.address, window, supportDir: home });
+  const host = new DesktopHost({ device: { device: kind }, busAddress: bus.address, window, supportDir: home, keepAwake: { env: inhibitEnv } });
   hosts.push(host);
   const app = await startApp(home, { host, name, kind });
   apps.push(app);
@@ -57,6 +64,15 @@ function share(home: string, args: string[]): Promise<number> {
     );
     child.stdin?.end();
   });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -85,6 +101,10 @@ describe('the desktop host with the tab closed', () => {
     const got = desk.transfers.items.find((x) => x.direction === 'incoming')!;
     await expect.poll(() => got.status, { timeout: 60_000 }).toBe('completed');
     expect(sha(await readFile(got.entries[0]!.path!))).toBe(sha(body));
+    // One inhibitor held the machine awake while the offer waited and the file came, and went after.
+    const pids = (await readFile(inhibitLog(), 'utf8')).trim().split('\n').map(Number);
+    expect(pids).toHaveLength(1);
+    await expect.poll(() => alive(pids[0]!), { timeout: 20_000 }).toBe(false);
     // The request went once answered, and the result waits for the user.
     await expect.poll(() => server.shown.has(request.id), { timeout: 20_000 }).toBe(false);
     await expect.poll(() => server.find('Received from Pocket'), { timeout: 60_000 }).toBeDefined();
