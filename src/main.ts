@@ -2,9 +2,10 @@
 import { debuglog } from 'node:util';
 import { AppState } from './app_state.js';
 import { appFoldersOf } from './host/desktop_device.js';
-import { readDesktopEnv } from './host/desktop_env.js';
+import { readDesktopEnv, type DesktopEnv } from './host/desktop_env.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { formatSecurityCode, securityCode } from './services/peer/identity.js';
+import { Quitting } from './quitting.js';
 import { explainStartupFailure } from './startup_problems.js';
 import { startView, type StartedView } from './view/start_view.js';
 
@@ -13,9 +14,13 @@ const debug = debuglog('velmo');
 
 async function main(): Promise<void> {
   const env = readDesktopEnv();
-  const host = new DesktopHost({ device: { device: env.device }, clipboard: { display: env.display, wayland: env.waylandDisplay } });
+  const quitting = new Quitting();
+  const host = desktopHostOf(env, quitting);
   const app = new AppState({ host, appFolders: appFoldersOf(env) });
+  quitting.app = app;
+  quitting.host = host;
   await app.start();
+  await host.start();
   const self = app.selfInfo();
 
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
@@ -58,15 +63,21 @@ async function main(): Promise<void> {
     known = now;
   });
 
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    // Saves what waits to be saved and closes the sockets before the process ends.
-    void Promise.all([app.close(), view?.stop()]).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  console.log('Press Ctrl+C to quit.');
+  quitting.listen();
+}
+
+/** The desktop host as this machine has it: its displays, its session bus, the support folder, and how to quit. */
+function desktopHostOf(env: DesktopEnv, quitting: Quitting): DesktopHost {
+  return new DesktopHost({
+    device: { device: env.device },
+    clipboard: { display: env.display, wayland: env.waylandDisplay },
+    busAddress: env.busAddress,
+    supportDir: env.supportDir,
+    quit: () => void quitting.now(),
+    onShow: () => quitting.shown(),
+    log: (line) => debug('%s', line),
+  });
 }
 
 main().catch((e: unknown) => {

@@ -120,13 +120,14 @@ describe('start-up', () => {
     expect(d.host.argsOf('velmo/net', 'canPickFiles').length).toBe(pickerChecks + 1);
   });
 
-  it('on the desktop host: the bridge runs and nothing new reaches the debug log', async () => {
+  it('on the desktop host without a session bus: the bridge runs, and only the notifications it cannot show reach the debug log', async () => {
     const log: string[] = [];
     const tv = await startApp(join(root, `d${n++}`), { kind: 'tv', prefs: () => new MemoryPrefsStore(), debugLog: (line) => log.push(line) });
     open.push(tv);
     await until(() => expect(tv.storage.value).toBeDefined());
     tv.background.refresh();
-    expect([tv.background.started, tv.background.foreground, tv.canOpenOver.value, log]).toEqual([true, true, false, []]);
+    expect([tv.background.started, tv.background.foreground, tv.canOpenOver.value]).toEqual([true, true, false]);
+    await vi.waitFor(() => expect(log).toEqual(['velmo/system alwaysReady: no session bus', 'velmo/system status: no session bus']));
   });
 
   it('begins out of view: the clipboard is not read', async () => {
