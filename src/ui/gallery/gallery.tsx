@@ -36,7 +36,7 @@ const SECTIONS = [
   { id: 'segmented', label: 'Segmented' },
 ] as const;
 
-function Gallery() {
+export function Gallery() {
   const theme = useMemo(() => velmoTheme(), []);
   useEffect(() => {
     void precacheBrand().then(() => document.documentElement.setAttribute('data-brand-ready', ''));

@@ -1,0 +1,55 @@
+// The app's screens as Node serves them: the view server over the UI build, the view link on it,
+// and the application object registered on the link. The entry point and the browser tests both
+// start it this way.
+import type { AppState } from '../app_state.js';
+import type { Clock } from '../models/clock.js';
+import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
+import { LifecycleForeground, registerApp, StartupRun } from './app_link.js';
+import { TextHandles } from './link_ids.js';
+import { LinkRegistry } from './link_registry.js';
+import { ViewLink } from './view_link.js';
+import { ViewServer } from './view_server.js';
+
+export interface AppViewOptions {
+  app: AppState;
+  /** The host's "velmo/system" channel and lifecycle, as the app was built with them. */
+  system: HostChannel;
+  lifecycle: HostLifecycle;
+  /** The UI build's folder. */
+  root: string;
+  port?: number;
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export interface AppView {
+  readonly server: ViewServer;
+  readonly link: ViewLink;
+  readonly registry: LinkRegistry;
+  readonly startup: StartupRun;
+  readonly handles: TextHandles;
+  stop(): Promise<void>;
+}
+
+/** Listening once it resolves; start-up is the caller's to run (`startup.run()`). */
+export async function startAppView(o: AppViewOptions): Promise<AppView> {
+  const registry = new LinkRegistry();
+  const startup = new StartupRun(o.app, o.log);
+  const handles = new TextHandles();
+  registerApp(registry, { app: o.app, system: o.system, startup, foreground: new LifecycleForeground(o.lifecycle), handles, log: o.log });
+  const server = new ViewServer({ root: o.root, port: o.port });
+  const link = new ViewLink(registry, { clock: o.clock, log: o.log });
+  server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
+  await server.start();
+  return {
+    server,
+    link,
+    registry,
+    startup,
+    handles,
+    stop: async () => {
+      link.close();
+      await server.stop();
+    },
+  };
+}
