@@ -21,6 +21,8 @@ import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOption
 import { DesktopContent, type DesktopContentOptions } from './desktop_content.js';
 import { DesktopLibrary, type DesktopLibraryOptions } from './desktop_library.js';
 import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
+import type { DesktopWindow } from './desktop_window.js';
+import { desktopWindowMethods } from './desktop_window_methods.js';
 import { NmHotspot, type NmHotspotOptions } from './nm_hotspot.js';
 
 export interface DesktopHostOptions {
@@ -31,6 +33,8 @@ export interface DesktopHostOptions {
   library?: DesktopLibraryOptions;
   /** Where the clipboard is; without a display both clipboard methods fail. */
   clipboard?: DesktopClipboardOptions;
+  /** The browser tabs of the app page; without one the window's methods fail as unimplemented. */
+  window?: DesktopWindow;
 }
 
 export class DesktopHost implements HostLayer {
@@ -56,7 +60,7 @@ export class DesktopHost implements HostLayer {
     const thumbs: DesktopThumbOptions = { ...o.thumbs, resolveContent: o.thumbs?.resolveContent ?? ((uri) => content.pathOf(uri)) };
     this._library = new DesktopLibrary(content, o.library);
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
-      'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard) },
+      'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard), ...desktopWindowMethods(o.window) },
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
       'velmo/library': this._library.methods(),
