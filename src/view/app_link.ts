@@ -54,13 +54,30 @@ export class StartupRun extends Observable<StartupState> {
   }
 }
 
-/** `Background::foreground` as the host's lifecycle gives it: resumed → true, inactive keeps it, else false. */
-export class LifecycleForeground extends Observable<boolean> {
-  constructor(lifecycle: HostLifecycle) {
-    super(lifecycle.state === 'resumed');
+/**
+ * `Background::foreground`, told at each change of the host's lifecycle. The link reads it a turn
+ * later, once the host bridge has taken the change; before start-up has built the bridge it is
+ * what the bridge would make of the lifecycle: resumed → true, inactive keeps it, else false.
+ */
+export class Foreground extends ChangeNotifier {
+  private _early: boolean;
+
+  constructor(
+    private readonly _app: AppState,
+    private readonly _startup: StartupRun,
+    lifecycle: HostLifecycle,
+  ) {
+    super();
+    this._early = lifecycle.state === 'resumed';
     lifecycle.listen((s) => {
-      if (s !== 'inactive') this.value = s === 'resumed';
+      if (s !== 'inactive') this._early = s === 'resumed';
+      this.notify();
     });
+    _startup.listen(() => this.notify());
+  }
+
+  get value(): boolean {
+    return this._startup.value.state === 'done' && this._app.background ? this._app.background.foreground : this._early;
   }
 }
 
@@ -249,9 +266,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('resume', () => {
       app.paused.value = false;
     })
-    .action('quit', async () => {
-      await system.call('quit');
-    })
+    .action('quit', () => started().quit())
     .action('openFile', async (a) => {
       const path = handles.textOf(a[0]);
       if (path === undefined) throw new LinkError('no such file', 'unknown_id');

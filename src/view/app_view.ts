@@ -4,7 +4,7 @@
 import type { AppState } from '../app_state.js';
 import type { Clock } from '../models/clock.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
-import { LifecycleForeground, registerApp, StartupRun } from './app_link.js';
+import { Foreground, registerApp, StartupRun } from './app_link.js';
 import { TextHandles } from './link_ids.js';
 import { LinkRegistry } from './link_registry.js';
 import { ViewLink } from './view_link.js';
@@ -36,7 +36,7 @@ export async function startAppView(o: AppViewOptions): Promise<AppView> {
   const registry = new LinkRegistry();
   const startup = new StartupRun(o.app, o.log);
   const handles = new TextHandles();
-  registerApp(registry, { app: o.app, system: o.system, startup, foreground: new LifecycleForeground(o.lifecycle), handles, log: o.log });
+  registerApp(registry, { app: o.app, system: o.system, startup, foreground: new Foreground(o.app, startup, o.lifecycle), handles, log: o.log });
   const server = new ViewServer({ root: o.root, port: o.port });
   const link = new ViewLink(registry, { clock: o.clock, log: o.log });
   server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
