@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppState, type AppStateOptions } from '../../src/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
 import { startAppView, type AppView } from '../../src/view/app_view.js';
+import { TabWindow } from '../../src/view/tab_window.js';
 import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
 import { deviceHost, foldersOf } from '../app_devices.js';
 import { freePort } from '../ports.js';
@@ -27,6 +28,10 @@ export interface AppPageOptions extends Partial<Omit<AppStateOptions, 'host' | '
   start?: boolean;
   /** The home folder; a fresh temporary one when not given (and removed by `stop`). */
   home?: string;
+  /** What the window opens when no tab can come forward; without it the window cannot open one. */
+  open?: () => Promise<void>;
+  /** How long the window's state holds once the last tab has gone. */
+  graceMs?: number;
 }
 
 export interface AppTab {
@@ -38,6 +43,10 @@ export interface AppPage {
   app: AppState;
   host: TestHost;
   view: AppView;
+  /** The tabs as the app's window: it sets the test host's lifecycle and sends it "hidden". */
+  window: TabWindow;
+  /** How often the window sent the app "hidden". */
+  hiddenSent(): number;
   home: string;
   /** A new context with the app page loaded (not waited for beyond the load). */
   openTab(browser: Browser, o?: { width?: number; height?: number }): Promise<AppTab>;
@@ -49,7 +58,7 @@ export function tabletHost(host = new TestHost()): TestHost {
 }
 
 export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
-  const { kind = 'tablet', host: given, start = true, home: givenHome, ...rest } = o;
+  const { kind = 'tablet', host: given, start = true, home: givenHome, open, graceMs, ...rest } = o;
   const home = givenHome ?? (await mkdtemp(join(tmpdir(), 'velmo-page-')));
   const host = kind === 'tablet' ? tabletHost(given) : deviceHost(kind, given);
   const app = new AppState({
@@ -61,13 +70,25 @@ export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
     discover: false,
     ...rest,
   });
-  const view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR });
+  let hidden = 0;
+  const window = new TabWindow({
+    open,
+    graceMs,
+    onState: (state) => host.lifecycle.set(state),
+    onGone: () => {
+      hidden++;
+      void host.callApp('velmo/system', 'hidden').catch(() => {});
+    },
+  });
+  const view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, window });
   if (start) await view.startup.run();
   const contexts: BrowserContext[] = [];
   return {
     app,
     host,
     view,
+    window,
+    hiddenSent: () => hidden,
     home,
     async openTab(browser, size = {}) {
       const context = await browser.newContext({ viewport: { width: size.width ?? 1280, height: size.height ?? 800 } });

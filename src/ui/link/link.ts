@@ -100,7 +100,16 @@ export class TabLink {
     document.addEventListener('visibilitychange', report);
     window.addEventListener('focus', report);
     window.addEventListener('blur', report);
-    window.addEventListener('pageshow', report);
+    // A page left for another keeps no link (the back-forward cache would hold it open); one
+    // brought back from that cache loads afresh.
+    window.addEventListener('pagehide', () => {
+      const ws = this._ws;
+      this._ws = undefined;
+      ws?.close();
+    });
+    window.addEventListener('pageshow', (e) => {
+      if (e.persisted) location.reload();
+    });
   }
 
   private _received(data: unknown): void {
