@@ -188,3 +188,26 @@ function leaveAppPage(): void {
     location.replace('about:blank');
   }
 }
+
+/**
+ * This tab's own lifecycle, for screens whose listeners follow their tab rather than the app (a
+ * dialog that re-arms when its tab comes back, a hover that ends when its tab goes).
+ */
+export function listenTabState(fn: (state: LifecycleState) => void): () => void {
+  let last = tabState();
+  const changed = () => {
+    const now = tabState();
+    if (now === last) return;
+    last = now;
+    fn(now);
+  };
+  const events: [EventTarget, string][] = [
+    [document, 'visibilitychange'],
+    [window, 'focus'],
+    [window, 'blur'],
+  ];
+  for (const [target, name] of events) target.addEventListener(name, changed);
+  return () => {
+    for (const [target, name] of events) target.removeEventListener(name, changed);
+  };
+}
