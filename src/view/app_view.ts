@@ -41,8 +41,10 @@ export async function startAppView(o: AppViewOptions): Promise<AppView> {
   registerApp(registry, { app: o.app, system: o.system, startup, foreground: new Foreground(o.app, startup, o.lifecycle), handles: server.pictures, log: o.log });
   const link = new ViewLink(registry, { clock: o.clock, log: o.log });
   server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
+  const window = o.window;
+  if (window) registry.action('closeApp', () => window.close());
   await server.start();
-  o.window?.attach(link);
+  window?.attach(link);
   return {
     server,
     link,

@@ -122,8 +122,12 @@ describe('the tabs as the window', () => {
       await popup.getByTestId('home').waitFor();
       await expect.poll(() => v.window.tabs.length, POLL).toBe(2);
       const popupClosed = new Promise<void>((r) => popup.once('close', () => r()));
-      v.window.close();
+      // As the TV's close does it: the app's action, from any tab.
+      const ws = new WebSocket(v.view.server.linkUrl);
+      await new Promise((r) => ws.once('message', r));
+      ws.send(JSON.stringify({ id: 1, method: 'closeApp', args: [] }));
       await popupClosed;
+      ws.terminate();
       await expect.poll(() => page.url(), POLL).toBe('about:blank');
       await expect.poll(() => v.window.tabs.length, POLL).toBe(0);
       expect(page.isClosed()).toBe(false);

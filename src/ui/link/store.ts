@@ -138,6 +138,7 @@ export function appActions(store: LinkStore) {
     askToOpenOver: action(store, 'askToOpenOver'),
     resume: action(store, 'resume'),
     quit: action(store, 'quit'),
+    closeApp: action(store, 'closeApp'),
     openFile: action(store, 'openFile'),
     /** Reads and clears one of `shared`, `openChat`, `heard`: only one take ever gets each. */
     take: <K extends TakenValue>(name: K) => store.call('take', [name]) as Promise<AppValues[K]>,
