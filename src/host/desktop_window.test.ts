@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DesktopHost } from './desktop_host.js';
 import type { DesktopWindow } from './desktop_window.js';
 
-describe("the desktop's window methods", () => {
+describe("the desktop's window, through velmo/system", () => {
   it('answer "show" once the window has shown, and say whether the UI can be brought forward', async () => {
     const calls: string[] = [];
     let shown!: () => void;
