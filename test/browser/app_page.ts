@@ -4,7 +4,7 @@
 //
 //   const v = await startAppPage({ kind: 'phone' });       // started; `v.app`, `v.host`, `v.view`
 //   const { page } = await v.openTab(browser);             // the app page, its link live
-//   await page.getByTestId('home').waitFor();
+//   await page.getByTestId('home').waitFor(LOADED);
 //   await v.stop();                                        // closes tabs, the view and the app
 //
 // `start: false` leaves start-up to the test (`v.view.startup.run()`), for a scripted one.
@@ -14,11 +14,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppState, type AppStateOptions } from '../../src/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
+import type { Clock } from '../../src/models/clock.js';
 import { startAppView, type AppView } from '../../src/view/app_view.js';
 import { TabWindow } from '../../src/view/tab_window.js';
 import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
 import { deviceHost, foldersOf } from '../app_devices.js';
 import { freePort } from '../ports.js';
+
+/** How long a test waits for a page to show what it waits for: long, for a loaded machine. */
+export const LOADED = { timeout: 60_000 };
 
 export interface AppPageOptions extends Partial<Omit<AppStateOptions, 'host' | 'appFolders'>> {
   /** The device the test host reports; a tablet when not given. */
@@ -30,8 +34,8 @@ export interface AppPageOptions extends Partial<Omit<AppStateOptions, 'host' | '
   home?: string;
   /** What the window opens when no tab can come forward; without it the window cannot open one. */
   open?: () => Promise<void>;
-  /** How long the window's state holds once the last tab has gone. */
-  graceMs?: number;
+  /** The window's clock: a fake one makes its grace and limits wait until the test moves it. */
+  windowClock?: Clock;
 }
 
 export interface AppTab {
@@ -58,7 +62,7 @@ export function tabletHost(host = new TestHost()): TestHost {
 }
 
 export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
-  const { kind = 'tablet', host: given, start = true, home: givenHome, open, graceMs, ...rest } = o;
+  const { kind = 'tablet', host: given, start = true, home: givenHome, open, windowClock, ...rest } = o;
   const home = givenHome ?? (await mkdtemp(join(tmpdir(), 'velmo-page-')));
   const host = kind === 'tablet' ? tabletHost(given) : deviceHost(kind, given);
   const app = new AppState({
@@ -73,7 +77,7 @@ export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
   let hidden = 0;
   const window = new TabWindow({
     open,
-    graceMs,
+    clock: windowClock,
     onState: (state) => host.lifecycle.set(state),
     onGone: () => {
       hidden++;

@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPrefsStore } from '../../src/host/prefs_store.js';
 import { launchChromium, pressKey } from '../chromium.js';
-import { startAppPage } from './app_page.js';
+import { LOADED, startAppPage } from './app_page.js';
 
 describe('root view', () => {
   let browser: Browser;
@@ -34,18 +34,18 @@ describe('root view', () => {
     try {
       void v.view.startup.run();
       const { page } = await v.openTab(browser);
-      await page.getByTestId('splash').waitFor();
+      await page.getByTestId('splash').waitFor(LOADED);
       expect(await page.title()).toBe('Velmo');
       expect(await page.getByTestId('home').count()).toBe(0);
       release();
       const error = page.getByTestId('startup-error');
-      await error.waitFor();
+      await error.waitFor(LOADED);
       expect(await error.innerText()).toContain('Velmo could not start');
       expect(await page.getByTestId('startup-error-text').innerText()).toBe('Velmo could not start: the preferences are locked.');
       // "Try again" has the focus when the page opens, and the remote's Select activates it.
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? ''), { timeout: 30_000 }).toBe('Try again');
       await pressKey(page, 'Select');
-      await page.getByTestId('home').waitFor({ timeout: 60_000 });
+      await page.getByTestId('home').waitFor(LOADED);
       expect(runs).toBe(2);
       expect(v.view.startup.value).toEqual({ state: 'done' });
     } finally {
@@ -58,13 +58,13 @@ describe('root view', () => {
     const v = await startAppPage();
     try {
       const { page } = await v.openTab(browser);
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('home').waitFor(LOADED);
       const loads: number[] = [];
       page.on('load', () => loads.push(loads.length));
       for (const tab of v.view.link.tabs) tab.drop();
       // The link comes back at once (the server never went), and the page loads afresh.
       await expect.poll(() => loads.length, { timeout: 30_000 }).toBeGreaterThan(0);
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('home').waitFor(LOADED);
     } finally {
       await v.stop();
     }

@@ -3,8 +3,10 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { FakeClock } from '../../src/models/clock.js';
+import { LAST_TAB_GRACE_MS } from '../../src/view/tab_window.js';
 import { launchChromium } from '../chromium.js';
-import { startAppPage } from './app_page.js';
+import { LOADED, startAppPage } from './app_page.js';
 import { scriptTabState, setTabState } from './tab_state.js';
 
 // Polls wait long: a loaded machine runs browsers and sockets slowly.
@@ -34,7 +36,9 @@ describe('the tabs as the window', () => {
   afterAll(async () => browser?.close());
 
   it('follows its tabs: hidden and shown, the best of two, a reload within the grace, the last one closed', async () => {
-    const v = await startAppPage({ graceMs: 1_500 });
+    // The window's grace runs on a fake clock: a reload, however slow, falls within it.
+    const clock = new FakeClock();
+    const v = await startAppPage({ windowClock: clock });
     const reader = await foregroundReader(v.view.server.linkUrl);
     try {
       // The reader is no tab that reports; before any tab it is resumed.
@@ -43,7 +47,7 @@ describe('the tabs as the window', () => {
       const page = await context.newPage();
       await scriptTabState(page);
       await page.goto(v.view.server.appUrl);
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('home').waitFor(LOADED);
       await setTabState(page, 'hidden');
       await expect.poll(() => [v.host.lifecycle.state, reader.value()], POLL).toEqual(['hidden', false]);
       await setTabState(page, 'inactive');
@@ -56,19 +60,25 @@ describe('the tabs as the window', () => {
       const other = await context.newPage();
       await scriptTabState(other);
       await other.goto(v.view.server.appUrl);
-      await other.getByTestId('home').waitFor();
+      await other.getByTestId('home').waitFor(LOADED);
       await setTabState(other, 'hidden');
       await expect.poll(() => v.view.link.tabs.filter((t) => t.state === 'hidden').length, POLL).toBe(1);
       expect(v.host.lifecycle.state).toBe('resumed');
       await other.close();
 
       await page.reload();
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('home').waitFor(LOADED);
       await expect.poll(() => v.window.tabs.length, POLL).toBe(1);
       expect([v.hiddenSent(), v.host.lifecycle.state]).toEqual([0, 'resumed']);
 
       await page.close();
-      await expect.poll(() => v.hiddenSent(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => v.window.tabs.length, POLL).toBe(0);
+      clock.advance(LAST_TAB_GRACE_MS - 1);
+      expect(v.hiddenSent()).toBe(0);
+      clock.advance(1);
+      expect(v.hiddenSent()).toBe(1);
+      clock.advance(LAST_TAB_GRACE_MS * 2);
+      expect(v.hiddenSent()).toBe(1);
       expect([v.host.lifecycle.state, v.host.methodsCalled('velmo/system').includes('hidden')]).toEqual(['hidden', false]);
       await expect.poll(() => reader.value(), POLL).toBe(false);
       await context.close();
@@ -81,7 +91,9 @@ describe('the tabs as the window', () => {
   it('"show" with no tab opens the page through the opener and answers once its frame runs; without one at once', async () => {
     const context = await browser.newContext();
     let opened = 0;
+    // On a fake clock the window's limits never run out by themselves: "show" waits for the frame.
     const v = await startAppPage({
+      windowClock: new FakeClock(),
       open: async () => {
         opened++;
         const page = await context.newPage();
@@ -115,11 +127,11 @@ describe('the tabs as the window', () => {
       const page = await context.newPage();
       await page.goto('about:blank');
       await page.goto(v.view.server.appUrl);
-      await page.getByTestId('home').waitFor();
+      await page.getByTestId('home').waitFor(LOADED);
       const popupOpened = context.waitForEvent('page');
       await page.evaluate((url) => void window.open(url), v.view.server.appUrl);
       const popup = await popupOpened;
-      await popup.getByTestId('home').waitFor();
+      await popup.getByTestId('home').waitFor(LOADED);
       await expect.poll(() => v.window.tabs.length, POLL).toBe(2);
       const popupClosed = new Promise<void>((r) => popup.once('close', () => r()));
       // As the TV's close does it: the app's action, from any tab.
