@@ -76,6 +76,13 @@ module.exports = {
       from: { path: '^src/view/' },
       to: { path: '^src/(ui|brand)/' },
     },
+    {
+      name: 'host-and-view-apart',
+      comment: 'host/ and view/ never import each other: the entry point joins the window to the host.',
+      severity: 'error',
+      from: { path: '^src/(host|view)/' },
+      to: { path: '^src/(host|view)/', pathNot: '^src/$1/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

@@ -1,4 +1,7 @@
-// Entry point: starts this device and the view server for its screens, and runs until stopped.
+// Entry point: the desktop host, the application object and the view server for its screens. The
+// screens come first: start-up runs behind them, unwaited, and they show how it goes. A failed
+// start-up never ends the process (the screens offer "Try again"); only what stands before the
+// application object exists (a bad VELMO_DEVICE, a view server that cannot listen) does.
 import { debuglog } from 'node:util';
 import { AppState } from './app_state.js';
 import { appFoldersOf } from './host/desktop_device.js';
@@ -7,22 +10,76 @@ import { DesktopHost } from './host/desktop_host.js';
 import { formatSecurityCode, securityCode } from './services/peer/identity.js';
 import { Quitting } from './quitting.js';
 import { explainStartupFailure } from './startup_problems.js';
-import { startView, type StartedView } from './view/start_view.js';
+import { startAppView, type AppView } from './view/app_view.js';
+import { couldNotOpen, openInBrowser } from './view/start_view.js';
+import { TabWindow } from './view/tab_window.js';
+import { UI_BUILD_DIR } from './view/ui_build.js';
 
 // The debug log (NODE_DEBUG=velmo): where a failed start's stack goes.
 const debug = debuglog('velmo');
+const debugLine = (line: string): void => debug('%s', line);
+
+function failBeforeStart(e: unknown): never {
+  debug('start-up failed: %s', e instanceof Error ? e.stack : String(e));
+  console.error(explainStartupFailure(e));
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
-  const env = readDesktopEnv();
+  let env: DesktopEnv;
+  try {
+    env = readDesktopEnv();
+  } catch (e) {
+    failBeforeStart(e);
+  }
+  // The window and the host need each other: the tabs report the lifecycle to the host, and the
+  // host's "show" and "comeForward" go to the tabs. Neither module imports the other.
+  let view: AppView | undefined;
+  const openUi = async (): Promise<void> => {
+    if (!view) return;
+    const problem = await openInBrowser({ supportDir: env.supportDir, system: host.channel('velmo/system'), url: view.server.appUrl });
+    if (problem !== undefined) console.log(couldNotOpen(problem));
+  };
+  const window = new TabWindow({
+    open: env.openUi ? openUi : undefined,
+    onState: (state) => host.lifecycle.set(state),
+    onGone: () => void host.channel('velmo/system').callApp('hidden').catch((e: unknown) => debugLine(`hidden: ${String(e)}`)),
+    log: debugLine,
+  });
   const quitting = new Quitting();
-  const host = desktopHostOf(env, quitting);
+  const host = desktopHostOf(env, quitting, window);
   const app = new AppState({ host, appFolders: appFoldersOf(env) });
   quitting.app = app;
   quitting.host = host;
-  await app.start();
-  await host.start();
-  const self = app.selfInfo();
+  try {
+    view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, window, log: debugLine });
+  } catch (e) {
+    debug('the view server failed: %s', e instanceof Error ? e.stack : String(e));
+    console.error(`Velmo could not serve its screens (${(e as Error).message}); npm start builds them.`);
+    process.exit(1);
+  }
+  console.log(`  app page       ${view.server.appUrl}`);
+  console.log(`  kit gallery    ${view.server.pageUrl('gallery.html')}`);
+  if (env.openUi) void openUi();
 
+  let announced = false;
+  view.startup.listen(() => {
+    const s = view!.startup.value;
+    if (s.state === 'failed') console.error(s.error);
+    if (s.state === 'done' && !announced) {
+      announced = true;
+      announce(app);
+    }
+  });
+  void view.startup.run();
+  await host.start();
+  console.log('Press Ctrl+C to quit.');
+  quitting.listen();
+}
+
+/** What the terminal says once start-up has ended well, and then of each transfer and peer. */
+function announce(app: AppState): void {
+  const self = app.selfInfo();
   console.log(`Velmo is running as "${self.name}" (${self.type})`);
   console.log(`  security code  ${securityCode(app.identity)}`);
   console.log(`  device id      ${self.id}`);
@@ -31,23 +88,16 @@ async function main(): Promise<void> {
   console.log(`  receive folder ${app.saveDir}`);
   for (const notice of app.notices) console.log(notice);
   if (app.startupProblem) console.log(app.startupProblem);
-  const view: StartedView | undefined = await startView({
-    env,
-    host,
-    log: (line) => console.log(line),
-    pictures: { content: host.channel('velmo/content'), library: app.library },
-  });
 
+  // What the history held at start is not news.
+  const reported = new Set(app.transfers.items.map((t) => t.id));
   app.transfers.signal.listen(() => {
     for (const t of app.transfers.items) {
-      if (t.isActive) continue;
-      if (reported.has(t.id)) continue;
+      if (t.isActive || reported.has(t.id)) continue;
       reported.add(t.id);
       console.log(`${t.direction === 'incoming' ? 'from' : 'to'} ${t.peerName}: ${t.status}${t.message ? ` (${t.message})` : ''}`);
     }
   });
-  // What the history held at start is not news.
-  const reported = new Set(app.transfers.items.map((t) => t.id));
 
   let known = new Map<string, string>();
   app.discovery.listen(() => {
@@ -62,13 +112,10 @@ async function main(): Promise<void> {
     for (const [id, text] of known) if (!now.has(id)) console.log(`lost ${text.split(', security code ')[0]}`);
     known = now;
   });
-
-  console.log('Press Ctrl+C to quit.');
-  quitting.listen();
 }
 
 /** The desktop host as this machine has it: its displays, its session bus, the support folder, and how to quit. */
-function desktopHostOf(env: DesktopEnv, quitting: Quitting): DesktopHost {
+function desktopHostOf(env: DesktopEnv, quitting: Quitting, window: TabWindow): DesktopHost {
   return new DesktopHost({
     device: { device: env.device },
     clipboard: { display: env.display, wayland: env.waylandDisplay },
@@ -76,12 +123,9 @@ function desktopHostOf(env: DesktopEnv, quitting: Quitting): DesktopHost {
     supportDir: env.supportDir,
     quit: () => void quitting.now(),
     onShow: () => quitting.shown(),
+    window,
     log: (line) => debug('%s', line),
   });
 }
 
-main().catch((e: unknown) => {
-  debug('start-up failed: %s', e instanceof Error ? e.stack : String(e));
-  console.error(explainStartupFailure(e));
-  process.exit(1);
-});
+main().catch(failBeforeStart);

@@ -38,7 +38,8 @@ export class Quitting {
     this._ending = true;
     console.log('Quitting Velmo…');
     const app = this.app;
-    const writes = app ? Promise.all([app.settings.store.flush(), app.chat.flush()]) : Promise.resolve();
+    // A start-up that failed, or runs still, may not have built the settings or the chat.
+    const writes = Promise.all([app?.settings?.store.flush(), app?.chat?.flush()]);
     const done = Promise.all([this.host?.shutdown(), writes]).catch((e: unknown) => debug('quitting: %s', String(e)));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([done, new Promise<void>((r) => (timer = setTimeout(r, QUIT_WRITES_MS)))]);

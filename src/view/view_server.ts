@@ -6,6 +6,8 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Duplex } from 'node:stream';
+import { LINK_PATH } from '../models/view_link.js';
 import { PictureHandles } from './picture_handles.js';
 import { PictureRoute, type PictureSources } from './picture_route.js';
 import { listViewFiles, type ViewFiles } from './view_files.js';
@@ -33,6 +35,8 @@ export interface ViewServerOptions {
   pictures?: Omit<PictureSources, 'handles'>;
 }
 
+/** Takes over a WebSocket upgrade the server has checked (the view link). */
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 /** Pictures are served below the token under this segment, by handle. */
 export const PICTURE_PATH = 'picture/';
 
@@ -44,6 +48,7 @@ export class ViewServer {
   private _server: Server | undefined;
   private _files: ViewFiles = new Map();
   private _port = 0;
+  private _link: UpgradeHandler | undefined;
 
   constructor(private readonly _o: ViewServerOptions) {
     this.token = _o.token ?? randomBytes(VIEW_TOKEN_LENGTH / 2).toString('hex');
@@ -68,10 +73,21 @@ export class ViewServer {
     return `${this.origin}/${this.token}/${page}`;
   }
 
+  /** The view link's address, for a WebSocket. */
+  get linkUrl(): string {
+    return `ws://${VIEW_HOST}:${this._port}/${this.token}/${LINK_PATH}`;
+  }
+
+  /** Where upgrades to the link's path go once checked; without one every upgrade is refused. */
+  serveLink(handler: UpgradeHandler | undefined): void {
+    this._link = handler;
+  }
+
   async start(): Promise<void> {
     this._files = await listViewFiles(this._o.root);
     if (!this._files.has('index.html')) throw new Error(`the UI build in ${this._o.root} has no index.html`);
     const server = createServer((req, res) => this._serve(req, res));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => this._upgrade(req, socket, head));
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(this._o.port ?? 0, VIEW_HOST, () => {
@@ -91,15 +107,37 @@ export class ViewServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  private _serve(req: IncomingMessage, res: ServerResponse): void {
-    if (req.headers.host !== `${VIEW_HOST}:${this._port}`) return refuse(res, 403);
+  /** The status a request is refused with, or its path (and where the token ends) when it may go on. */
+  private _check(req: IncomingMessage): { status: number } | { path: string; slash: number } {
+    if (req.headers.host !== `${VIEW_HOST}:${this._port}`) return { status: 403 };
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== this.origin) return refuse(res, 403);
+    if (origin !== undefined && origin !== this.origin) return { status: 403 };
     const target = req.url ?? '';
     const path = target.split(/[?#]/, 1)[0]!;
     const slash = path.indexOf('/', 1);
     const first = slash === -1 ? path.slice(1) : path.slice(1, slash);
-    if (!path.startsWith('/') || !this._isToken(first)) return refuse(res, 404);
+    if (!path.startsWith('/') || !this._isToken(first)) return { status: 404 };
+    return { path, slash };
+  }
+
+  // An upgrade is checked as any request (Host, Origin when sent, token), before the WebSocket
+  // handshake: a refused one never becomes a link.
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => {});
+    const checked = this._check(req);
+    let status = 'status' in checked ? checked.status : 0;
+    if (!('status' in checked) && (checked.path.slice(checked.slash + 1) !== LINK_PATH || req.method !== 'GET' || !this._link)) status = 404;
+    if (status !== 0) {
+      socket.end(`HTTP/1.1 ${status} ${status === 403 ? 'Forbidden' : 'Not Found'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      return;
+    }
+    this._link!(req, socket, head);
+  }
+
+  private _serve(req: IncomingMessage, res: ServerResponse): void {
+    const checked = this._check(req);
+    if ('status' in checked) return refuse(res, checked.status);
+    const { path, slash } = checked;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(res, 405);
@@ -112,7 +150,7 @@ export class ViewServer {
     }
     const rest = path.slice(slash + 1);
     if (rest.startsWith(PICTURE_PATH)) {
-      const query = new URLSearchParams(target.slice(path.length).replace(/^\?/, '').split('#', 1)[0]);
+      const query = new URLSearchParams((req.url ?? '').slice(path.length).replace(/^\?/, '').split('#', 1)[0]);
       void this._pictureRoute.serve(req, res, rest.slice(PICTURE_PATH.length), query, ALWAYS);
       return;
     }

@@ -38,7 +38,7 @@ const SECTIONS = [
   { id: 'thumbs', label: 'Thumbnails' },
 ] as const;
 
-function Gallery() {
+export function Gallery() {
   const theme = useMemo(() => velmoTheme(), []);
   useEffect(() => {
     void precacheBrand().then(() => document.documentElement.setAttribute('data-brand-ready', ''));

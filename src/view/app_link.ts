@@ -1,0 +1,370 @@
+// The application object on the view link: every value the screens read (models/app_mirror.ts
+// names them) and every action they call. Services exist only once start-up has wired them, and a
+// retried start-up wires new ones, so the values that read services follow them afresh each time
+// the start-up state changes. What is not data stays here: offers, selection items and transfers
+// are named by ids minted here, paths and content URIs by handles.
+import type { AppState } from '../app_state.js';
+import {
+  OFFER_ANSWERS,
+  TAKEN_VALUES,
+  type AppValues,
+  type ChatMessageView,
+  type ConversationView,
+  type OfferView,
+  type PeerView,
+  type PrefSetters,
+  type PrefsView,
+  type StartupState,
+} from '../models/app_mirror.js';
+import type { ChatMessage, Conversation } from '../models/chat.js';
+import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
+import { ChangeNotifier } from '../models/notifier.js';
+import { Observable } from '../models/observable.js';
+import type { Peer } from '../models/peer.js';
+import type { PlayRequest } from '../models/play.js';
+import type { Transfer, TransferData } from '../models/transfer.js';
+import { FAST_LANE_MODES, RECEIVE_MODES } from '../models/wire.js';
+import { openFile } from '../services/device/platform_utils.js';
+import { SystemLink } from '../services/device/system_link.js';
+import type { IncomingOffer } from '../services/receive/offers.js';
+import type { SendItem } from '../services/send/send_item.js';
+import { explainStartupFailure } from '../startup_problems.js';
+import { boolArg, intArg, LinkError, listenAll, oneOf, textArg, type LinkRegistry } from './link_registry.js';
+import { ObjectIds } from './link_ids.js';
+import type { PictureHandles } from './picture_handles.js';
+
+/** Runs start-up and says where it stands: what the root view's home follows. */
+export class StartupRun extends Observable<StartupState> {
+  constructor(
+    private readonly _app: AppState,
+    private readonly _log: (line: string) => void = () => {},
+  ) {
+    super({ state: 'running' }, (a, b) => a.state === b.state && (a as { error?: string }).error === (b as { error?: string }).error);
+  }
+
+  /** Runs `start` (or joins the one running); never rejects: a failure is the state's. */
+  run(): Promise<StartupState> {
+    this.value = { state: 'running' };
+    return this._app.start().then(
+      () => (this.value = { state: 'done' }),
+      (e: unknown) => {
+        this._log(`start-up failed: ${e instanceof Error ? e.stack : String(e)}`);
+        return (this.value = { state: 'failed', error: explainStartupFailure(e) });
+      },
+    );
+  }
+}
+
+/**
+ * `Background::foreground`, told at each change of the host's lifecycle. The link reads it a turn
+ * later, once the host bridge has taken the change; before start-up has built the bridge it is
+ * what the bridge would make of the lifecycle: resumed → true, inactive keeps it, else false.
+ */
+export class Foreground extends ChangeNotifier {
+  private _early: boolean;
+
+  constructor(
+    private readonly _app: AppState,
+    private readonly _startup: StartupRun,
+    lifecycle: HostLifecycle,
+  ) {
+    super();
+    this._early = lifecycle.state === 'resumed';
+    lifecycle.listen((s) => {
+      if (s !== 'inactive') this._early = s === 'resumed';
+      this.notify();
+    });
+    _startup.listen(() => this.notify());
+  }
+
+  get value(): boolean {
+    return this._startup.value.state === 'done' && this._app.background ? this._app.background.foreground : this._early;
+  }
+}
+
+export interface AppLinkOptions {
+  app: AppState;
+  /** The host's "velmo/system" channel the app was built with: it opens files and quits. */
+  system: HostChannel;
+  startup: StartupRun;
+  foreground: { readonly value: boolean; listen(fn: () => void): () => void };
+  /** Handles of paths and content URIs, which the picture route serves. */
+  handles: PictureHandles;
+  log?: (line: string) => void;
+}
+
+function conversationView(c: Conversation): ConversationView {
+  return { id: c.id, name: c.name, type: c.type, unread: c.unread, accepted: c.accepted };
+}
+
+function messageView(m: ChatMessage): ChatMessageView {
+  const v: ChatMessageView = { id: m.id, mine: m.mine, at: m.at, state: m.state };
+  if (m.text !== undefined) v.text = m.text;
+  if (m.problem !== undefined) v.problem = m.problem;
+  return v;
+}
+
+function peerView(p: Peer): PeerView {
+  return {
+    info: p.info,
+    routes: p.orderedRoutes.map((r) => ({ ip: r.ip, port: r.port, localKind: r.localKind, peerKind: r.peerKind, lastSeen: r.lastSeen, isDirect: r.isDirect, isWired: r.isWired })),
+  };
+}
+
+/**
+ * A value that follows services: re-listened each time start-up changes state, since a retried
+ * start-up wires new services.
+ */
+class Rewired extends ChangeNotifier {
+  private _stop: () => void = () => {};
+  constructor(startup: StartupRun, private readonly _sources: () => readonly ({ listen(fn: () => void): () => void } | undefined)[]) {
+    super();
+    startup.listen(() => this._rewire());
+    this._rewire();
+  }
+  private _rewire(): void {
+    this._stop();
+    this._stop = listenAll(...this._sources())(() => this.notify());
+    this.notify();
+  }
+}
+
+export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
+  const { app, startup, foreground } = o;
+  const handles = o.handles;
+  const offerIds = new ObjectIds<IncomingOffer>('o');
+  const itemIds = new ObjectIds<SendItem>('s');
+  const playIds = new ObjectIds<PlayRequest>('p');
+  const system = new SystemLink(o.system, o.log);
+  const done = (): boolean => startup.value.state === 'done';
+  const ready = (): boolean => app.settings !== undefined && app.profile !== undefined;
+  const services = (...pick: ((a: AppState) => { listen(fn: () => void): () => void } | undefined)[]) =>
+    new Rewired(startup, () => pick.map((p) => (ready() ? p(app) : undefined)));
+  const settings = services((a) => a.settings);
+  const value = <K extends keyof AppValues>(name: K, read: () => AppValues[K], source: { listen(fn: () => void): () => void }, ticked = false) =>
+    reg.value(name, { read, listen: (fn) => source.listen(fn), ticked });
+
+  value('startup', () => startup.value, startup);
+  value('startupProblem', () => (done() ? (app.startupProblem ?? null) : null), startup);
+  value('offers', () => {
+    const offers = app.offers.value;
+    offerIds.keepOnly(offers);
+    return offers.map((x): OfferView => ({ id: offerIds.idOf(x), sender: x.sender, items: [...x.items], verified: x.verified, totalBytes: x.totalBytes, fileCount: x.fileCount }));
+  }, app.offers);
+  value('profile', () => (ready() ? { type: app.profile.type, model: app.profile.model, sdk: app.profile.sdk } : null), settings);
+  value('deviceName', () => (ready() ? app.deviceName : null), settings);
+  value('alwaysReady', () => (ready() ? app.alwaysReady : null), settings);
+  value('selfId', () => (done() ? app.identity.fingerprint : null), startup);
+  value('saveDir', () => (done() ? app.saveDir : null), startup);
+  value('foreground', () => foreground.value, foreground);
+  value('prefs', () => (ready() ? prefsView(app) : null), settings);
+  value('transfers', () => (ready() && app.transfers ? app.transfers.items.map((t) => transferView(t, handles)) : []), services((a) => a.transfers), true);
+  const discovery = services((a) => a.discovery);
+  value('peers', () => (ready() && app.discovery ? app.discovery.peers.map(peerView) : []), discovery);
+  value('shareAddresses', () => (ready() && app.discovery ? app.discovery.shareAddresses : []), discovery);
+  value('selection', () => {
+    const items = app.selection.items;
+    itemIds.keepOnly(items);
+    return {
+      items: items.map((it) => {
+        const v: AppValues['selection']['items'][number] = { key: itemIds.idOf(it), name: it.name, size: it.size };
+        if (it.text !== undefined) v.text = it.text;
+        if (it.rel !== undefined) v.rel = it.rel;
+        const preview = it.localPath ?? it.key;
+        // An app's package name is no picture a path could name; its icon comes by its own way.
+        if (preview !== undefined && it.text === undefined && !preview.startsWith('app:')) v.preview = pictureRef(handles, preview);
+        return v;
+      }),
+      totalBytes: app.selection.totalBytes,
+    };
+  }, app.selection);
+  const chat = services((a) => a.chat);
+  value('chatUnread', () => (ready() && app.chat ? app.chat.unread : 0), chat);
+  value('openChat', () => (app.openChat.value ? conversationView(app.openChat.value) : null), app.openChat);
+  value('heard', () => {
+    const h = app.heard.value;
+    return h ? { conversation: conversationView(h.conversation), message: messageView(h.message) } : null;
+  }, app.heard);
+  value('shared', () => app.shared.value ?? null, app.shared);
+  value('link', () => app.link.value ?? null, app.link);
+  value('storage', () => (app.storage.value ? { total: app.storage.value.total, free: app.storage.value.free } : null), app.storage);
+  value('canPickFiles', () => app.canPickFiles.value, app.canPickFiles);
+  value('paused', () => app.paused.value, app.paused);
+  value('quitAsks', () => app.quitAsks.value, app.quitAsks);
+  value('playRequest', () => {
+    const r = app.playRequest.value;
+    return r ? { id: playIds.idOf(r), sender: r.sender, items: [...r.items], asking: r.asking, closed: r.closed } : null;
+  }, app.playRequest);
+  value('canOpenOver', () => app.canOpenOver.value, app.canOpenOver);
+  value('browserShare', () => {
+    if (!ready() || !app.browser) return null;
+    return { running: app.browser.running, urls: app.browser.running ? app.browser.urls : [], pinned: (app.settings.store.get('browserPin') ?? '') !== '' };
+  }, services((a) => a.browser, (a) => a.settings, (a) => a.discovery));
+
+  // --- actions ---------------------------------------------------------------------------------
+
+  const started = (): AppState => {
+    if (!done()) throw new LinkError('Velmo has not started yet', 'not_started');
+    return app;
+  };
+  const peer = (args: readonly unknown[], i: number): Peer => {
+    const p = started().discovery.peerById(textArg(args, i, 'the device id'));
+    if (!p) throw new LinkError('That device is no longer nearby', 'unknown_id');
+    return p;
+  };
+  const transfer = (args: readonly unknown[]): Transfer => {
+    const id = textArg(args, 0, 'the transfer id');
+    const t = started().transfers.items.find((x) => x.id === id);
+    if (!t) throw new LinkError('no such transfer', 'unknown_id');
+    return t;
+  };
+
+  reg
+    .action('start', async () => {
+      await startup.run();
+    })
+    .action('sendSelection', (a) => started().sendSelection(peer(a, 0), boolArg(a, 1, 'open', false))?.id ?? null)
+    .action('canPlayOn', (a) => started().canPlayOn(peer(a, 0), app.selection.items))
+    .action('expectedSeconds', (a) => started().expectedSeconds(peer(a, 0), intArg(a, 1, 'the byte count')) ?? null)
+    .action('setBackupOn', (a) => started().setBackupOn(boolArg(a, 0, 'on'), boolArg(a, 1, 'everything', false)))
+    .action('setBackupTo', (a) => started().setBackupTo(peer(a, 0)))
+    .action('backUpOlder', () => started().backUpOlder())
+    .action('block', (a) => {
+      const c = started().chat.byId(textArg(a, 0, 'the conversation id'));
+      if (!c) throw new LinkError('no such conversation', 'unknown_id');
+      app.block(c);
+    })
+    .action('setClipboard', (a) => started().setClipboard(boolArg(a, 0, 'on')))
+    .action('setAlwaysReady', (a) => started().setAlwaysReady(boolArg(a, 0, 'on')))
+    .action('regenerateIdentity', () => started().regenerateIdentity())
+    .action('askToOpenOver', () => started().askToOpenOver())
+    .action('transfer.cancel', (a) => void transfer(a).actions.cancel?.())
+    .action('transfer.retry', (a) => {
+      const t = transfer(a);
+      if (!t.actions.retry) throw new LinkError('This transfer cannot be sent again', 'not_retryable');
+      t.actions.retry();
+      return t.retriedAs?.id ?? null;
+    })
+    .action('selection.addText', (a) => app.selection.addText(textArg(a, 0, 'the text')))
+    .action('selection.remove', (a) => app.selection.remove(itemIds.get(a[0], 'item of the selection')))
+    .action('selection.clear', () => app.selection.clear())
+    .action('offer.decide', (a) => {
+      const offer = offerIds.get(a[0], 'offer');
+      if (!app.offers.value.includes(offer)) throw new LinkError('no such offer', 'unknown_id');
+      const answer = oneOf(a, 1, 'the answer', OFFER_ANSWERS);
+      offer.decide(answer === 'acceptAlways' ? { kind: 'accept', trust: true } : { kind: answer, trust: false });
+    })
+    .action('settings.set', (a) => setPref(started(), a))
+    .action('settings.trust', (a) => started().settings.trust(textArg(a, 0, 'the device id'), textArg(a, 1, 'the name')))
+    .action('settings.untrust', (a) => started().settings.untrust(textArg(a, 0, 'the device id')))
+    .action('settings.block', (a) => started().settings.block(textArg(a, 0, 'the device id'), textArg(a, 1, 'the name')))
+    .action('settings.unblock', (a) => started().settings.unblock(textArg(a, 0, 'the device id')))
+    .action('settings.removeManualHost', (a) => started().settings.removeManualHost(textArg(a, 0, 'the address')))
+    .action('settings.closeTip', (a) => started().settings.closeTip(textArg(a, 0, 'the tip')))
+    .action('settings.reopenTips', () => started().settings.reopenTips())
+    .action('discovery.refresh', () => started().discovery.refresh())
+    .action('browserShare.start', () => started().browser.start())
+    .action('browserShare.stop', () => started().browser.stop())
+    .action('resume', () => {
+      app.paused.value = false;
+    })
+    .action('quit', () => started().quit())
+    .action('openFile', async (a) => {
+      const path = refTarget(handles, a[0]);
+      if (path === undefined) throw new LinkError('no such file', 'unknown_id');
+      const problem = await openFile(path, system, (p) => app.library.install(p));
+      if (problem !== undefined) throw new LinkError(problem, 'not_opened');
+    })
+    .action('take', (a) => {
+      const name = oneOf(a, 0, 'the value', TAKEN_VALUES);
+      const read = reg.values.get(name)!.read();
+      // Read and cleared in one turn: a second tab, or this one after a reload, gets nothing.
+      if (name === 'shared') app.shared.value = undefined;
+      else if (name === 'openChat') app.openChat.value = undefined;
+      else app.heard.value = undefined;
+      return read;
+    });
+}
+
+/** The scheme a content URI keeps in front of its handle, so screens still tell it from a file. */
+export const CONTENT_REF = 'content://';
+
+/**
+ * What the screens get in place of a path or content URI: its handle, with "content://" in front
+ * for a content URI (the screens ask the host's thumbnail for those, and never show them in the
+ * image viewer).
+ */
+export function pictureRef(handles: PictureHandles, text: string): string {
+  const handle = handles.mint(text);
+  return text.startsWith(CONTENT_REF) ? CONTENT_REF + handle : handle;
+}
+
+/** The path or content URI a reference names, or undefined for one never handed out. */
+export function refTarget(handles: PictureHandles, ref: unknown): string | undefined {
+  if (typeof ref !== 'string') return undefined;
+  const text = handles.resolve(ref.startsWith(CONTENT_REF) ? ref.slice(CONTENT_REF.length) : ref);
+  return text !== undefined && ref.startsWith(CONTENT_REF) === text.startsWith(CONTENT_REF) ? text : undefined;
+}
+
+function transferView(t: Transfer, handles: PictureHandles): TransferData {
+  const data = t.toJSON();
+  data.entries = data.entries.map((e) => {
+    const v = { ...e };
+    if (e.path !== undefined) v.path = pictureRef(handles, e.path);
+    if (e.preview !== undefined) v.preview = pictureRef(handles, e.preview);
+    if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);
+    return v;
+  });
+  return data;
+}
+
+function prefsView(app: AppState): PrefsView {
+  const s = app.settings;
+  const store = s.store;
+  const text = (k: string): string | null => {
+    const v = store.get(k);
+    return typeof v === 'string' ? v : null;
+  };
+  const list = (k: string): string[] => {
+    const v = store.get(k);
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  };
+  return {
+    turboStreams: s.turboStreams,
+    turbo: s.turbo,
+    fastLane: s.fastLane,
+    receiveMode: s.receiveMode,
+    autoAcceptTrusted: s.autoAcceptTrusted,
+    visible: s.visible,
+    clipboard: s.clipboard,
+    alwaysReady: s.alwaysReady ?? null,
+    deviceName: s.deviceName ?? null,
+    sharedFolders: s.sharedFolders.length,
+    backupHere: s.backupHere,
+    backupOn: s.backupOn,
+    backupVideos: s.backupVideos,
+    backupCameraOnly: s.backupCameraOnly,
+    backupTo: text('backupTo'),
+    backupToName: s.backupToName ?? null,
+    backupLast: s.backupLast ?? null,
+    browserPin: (text('browserPin') ?? '') !== '',
+    manualHosts: s.manualHosts,
+    trusted: s.trusted,
+    blocked: s.blocked,
+    closedTips: list('closedTips'),
+  };
+}
+
+const BOOL_PREFS = ['turbo', 'autoAcceptTrusted', 'visible', 'backupVideos', 'backupCameraOnly'] as const;
+const TEXT_PREFS = ['deviceName', 'browserPin'] as const;
+const PREF_KEYS: readonly (keyof PrefSetters)[] = [...BOOL_PREFS, ...TEXT_PREFS, 'turboStreams', 'fastLane', 'receiveMode'];
+
+function setPref(app: AppState, a: readonly unknown[]): void {
+  const key = oneOf(a, 0, 'the preference', PREF_KEYS);
+  const s = app.settings;
+  if ((BOOL_PREFS as readonly string[]).includes(key)) s[key as (typeof BOOL_PREFS)[number]] = boolArg(a, 1, key);
+  else if ((TEXT_PREFS as readonly string[]).includes(key)) s[key as (typeof TEXT_PREFS)[number]] = textArg(a, 1, key);
+  else if (key === 'turboStreams') s.turboStreams = intArg(a, 1, key);
+  else if (key === 'fastLane') s.fastLane = oneOf(a, 1, key, FAST_LANE_MODES);
+  else s.receiveMode = oneOf(a, 1, key, RECEIVE_MODES);
+}
