@@ -413,7 +413,8 @@ export class SendJob {
       }
       let sent = 0;
       const entry = this.transfer.entries[file]!;
-      for await (const chunk of it.source!.read(offset, end)) {
+      // Each chunk is written out before the next is asked for, so the source may reuse its memory.
+      for await (const chunk of it.source!.read(offset, end, { reuse: true })) {
         if (this._cancelled) throw new Cancelled();
         sent += chunk.length;
         if (fast) this._fastBytes += chunk.length;
@@ -576,11 +577,20 @@ class RequestLife {
     return this._within(connected, ms, 'opening the connection');
   }
 
-  /** Writes with back-pressure, in pieces the socket handles well. */
+  /**
+   * Writes with back-pressure, in pieces the socket handles well, and resolves once the socket has
+   * taken the last piece: the chunk is then no longer referenced and its memory may be reused.
+   */
   async write(chunk: Uint8Array): Promise<void> {
     for (let i = 0; i < chunk.length; i += WRITE_PIECE) {
-      const piece = i === 0 && chunk.length <= WRITE_PIECE ? chunk : chunk.subarray(i, Math.min(chunk.length, i + WRITE_PIECE));
-      if (!this._req.write(piece)) {
+      const last = i + WRITE_PIECE >= chunk.length;
+      const piece = i === 0 && last ? chunk : chunk.subarray(i, Math.min(chunk.length, i + WRITE_PIECE));
+      if (last) {
+        // Writes of one socket complete in order, so the last one's callback covers them all.
+        const flushed = new Promise<void>((resolve, reject) => this._req.write(piece, (e) => (e ? reject(e) : resolve())));
+        flushed.catch(() => {});
+        await Promise.race([flushed, this._failed]);
+      } else if (!this._req.write(piece)) {
         await Promise.race([new Promise<void>((r) => this._req.once('drain', r)), this._failed]);
       }
     }
