@@ -4,7 +4,7 @@
 // large file's size (default 2048).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { generate } from '../src/services/peer/identity.js';
 import { DeviceProc, freePort } from '../test/device_procs.js';
@@ -18,6 +18,12 @@ const size = Number(process.env['BENCH_MB'] ?? 2048) * 1_048_576;
 const rounds = Math.max(1, Math.min(9, Number(process.env['BENCH_RUNS'] ?? 3)));
 const smallCount = 2000;
 const TRANSFER_LIMIT_MS = 600_000;
+
+function load(): string {
+  return `load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ')} (1, 5, 15 min)`;
+}
 
 async function makeFile(path: string, bytes: number): Promise<void> {
   const block = randomBytes(8 << 20);
@@ -104,7 +110,9 @@ async function main(): Promise<void> {
     const manyConfig = join(root, 'many.curl');
     if (ng) await curlManyConfig(manyConfig, `https://127.0.0.1:${ng.httpsPort}/small/`, smallPaths);
 
-    console.log(`Velmo transfer benchmark: ${size / 1_048_576} MiB file, ${smallCount} files of 4 KiB; loopback, two processes; median of ${rounds} rounds\n`);
+    console.log(`Velmo transfer benchmark: ${size / 1_048_576} MiB file, ${smallCount} files of 4 KiB; loopback, two processes; median of ${rounds} rounds`);
+    // Other work on the machine moves every figure; the load says how much there was.
+    console.log(`${cpus().length} x ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 1e9).toFixed(0)} GB, Node ${process.versions.node}, files in ${root}; ${load()}\n`);
     const s: Record<string, Sample[]> = {};
     const add = (key: string, x: Sample): void => {
       (s[key] ??= []).push(x);
@@ -174,6 +182,7 @@ async function main(): Promise<void> {
     console.log('peak resident memory during the large turbo transfer (MB, target < 200 each)');
     console.log(`  sender ${num(peak((x) => x.senderRss))}   receiver ${num(peak((x) => x.receiverRss))}`);
     if (skipped.length) console.log(`\nskipped anchors:\n${skipped.map((x) => `  ${x}`).join('\n')}`);
+    console.log(`\nat the end: ${load()}`);
   } finally {
     await ng?.stop();
     await rm(root, { recursive: true, force: true });
