@@ -76,6 +76,7 @@ export class UploadBody {
   private _staging: Buffer | undefined;
   private _stagingAt = 0;
   private _stagedFrom = 0;
+  private _scratch: Buffer | undefined;
   /** Bytes handed to writes, finished or not. */
   private _queued = 0;
   private _pending = 0;
@@ -211,6 +212,18 @@ export class UploadBody {
     }
   }
 
+  /**
+   * The parts as one buffer for a plain `write`. The writes run one after another, so one scratch
+   * buffer serves them all, as the rotating flush buffers did.
+   */
+  private _joined(parts: readonly Buffer[], len: number): Buffer {
+    if (parts.length === 1) return parts[0]!;
+    const out = (this._scratch ??= Buffer.allocUnsafeSlow(this._cap));
+    let at = 0;
+    for (const p of parts) at += p.copy(out, at);
+    return out.subarray(0, len);
+  }
+
   /** Ends the staged region as a part of the write being gathered. */
   private _closeStaged(): void {
     if (!this._staging || this._stagingAt === this._stagedFrom) return;
@@ -233,7 +246,7 @@ export class UploadBody {
       try {
         if (this._failure === undefined) {
           if (this._o.writeParts) await this._o.writeParts(parts, at);
-          else await this._o.write(parts.length === 1 ? parts[0]! : Buffer.concat(parts, len), at);
+          else await this._o.write(this._joined(parts, len), at);
           this.written += len;
         }
       } catch (e) {
