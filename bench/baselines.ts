@@ -1,12 +1,15 @@
 // Baselines measured in the same run as Velmo: what the machine does with the plainest code.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as tls from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
+import { cpuSeconds } from './cpu.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -61,6 +64,43 @@ export async function pipeSeconds(kind: PipeKind, src: string, dst: string, size
     await done;
     return (performance.now() - t0) / 1000;
   } finally {
+    child.kill();
+  }
+}
+
+/**
+ * Seconds to upload `paths` to a node:https receiver, one PUT per file over `connections` kept-alive
+ * connections as Velmo's sender does, and that receiver's CPU seconds: what Node's own HTTPS costs
+ * per request.
+ */
+export async function manySeconds(paths: string[], dir: string, cert: { certFile: string; keyFile: string }, connections: number): Promise<{ seconds: number; receiverCpu: number }> {
+  const child = forkTs('pipe_receiver.ts', ['https-many', dir, cert.certFile, cert.keyFile]);
+  const agent = new https.Agent({ keepAlive: true, maxSockets: connections, rejectUnauthorized: false });
+  try {
+    const { port } = await nextMessage<{ port: number }>(child, 'port');
+    const put = async (path: string): Promise<void> => {
+      const body = await readFile(path);
+      await new Promise<void>((resolve, reject) => {
+        const req = https.request({ agent, host: '127.0.0.1', port, method: 'PUT', path: `/${encodeURIComponent(basename(path))}`, headers: { 'content-length': body.length } });
+        req.once('error', reject);
+        req.once('response', (res) => {
+          res.resume();
+          res.once('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        });
+        req.end(body);
+      });
+    };
+    const cpu0 = cpuSeconds(child.pid!);
+    const t0 = performance.now();
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: connections }, async () => {
+        while (next < paths.length) await put(paths[next++]!);
+      }),
+    );
+    return { seconds: (performance.now() - t0) / 1000, receiverCpu: cpuSeconds(child.pid!) - cpu0 };
+  } finally {
+    agent.destroy();
     child.kill();
   }
 }

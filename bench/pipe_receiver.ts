@@ -2,7 +2,10 @@
 // socket or request body and write them to a file. Tells the parent its port, then "done".
 // The file stream buffers 1 MiB, so chunks queued behind a running write go out together in one
 // writev, as plain good code would have it; the 16 KiB default writes each small chunk alone.
+// "https-many" takes many small files instead: each PUT's body goes to a file of the request's name
+// in the target folder, and the reply is a small JSON object.
 import { createWriteStream } from 'node:fs';
+import { basename, join } from 'node:path';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
@@ -26,6 +29,17 @@ async function main(): Promise<void> {
       void pipeline(s, createWriteStream(target, { highWaterMark: WRITE_BYTES })).then(() => send({ done: true }));
     };
     server = kind === 'tcp' ? net.createServer(onSocket) : tls.createServer(creds!, onSocket);
+  } else if (kind === 'https-many') {
+    const h = https.createServer(creds!, (req, res) => {
+      const name = basename(decodeURIComponent(req.url ?? '')).replace(/[^A-Za-z0-9._-]/g, '_') || 'file';
+      void pipeline(req, createWriteStream(join(target, name), { highWaterMark: WRITE_BYTES })).then(() => {
+        const body = JSON.stringify({ done: [Number(req.headers['content-length'] ?? 0)] });
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+        res.end(body);
+      });
+    });
+    h.requestTimeout = 0;
+    server = h;
   } else {
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
       void pipeline(req, createWriteStream(target, { highWaterMark: WRITE_BYTES })).then(() => {

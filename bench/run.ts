@@ -4,11 +4,11 @@
 // large file's size (default 2048).
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { generate } from '../src/services/peer/identity.js';
 import { DeviceProc, freePort } from '../test/device_procs.js';
-import { cpSeconds, pipeSeconds } from './baselines.js';
+import { cpSeconds, manySeconds, pipeSeconds } from './baselines.js';
 import { cpuSeconds, median } from './cpu.js';
 import { curlManyConfig, curlSeconds, nginxMissing, startNginx, type Nginx } from './nginx.js';
 
@@ -18,6 +18,14 @@ const size = Number(process.env['BENCH_MB'] ?? 2048) * 1_048_576;
 const rounds = Math.max(1, Math.min(9, Number(process.env['BENCH_RUNS'] ?? 3)));
 const smallCount = 2000;
 const TRANSFER_LIMIT_MS = 600_000;
+/** Uploads Velmo's sender runs at once to a target that is not turbo. */
+const SENDER_WORKERS = 3;
+
+function load(): string {
+  return `load average ${loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ')} (1, 5, 15 min)`;
+}
 
 async function makeFile(path: string, bytes: number): Promise<void> {
   const block = randomBytes(8 << 20);
@@ -104,7 +112,9 @@ async function main(): Promise<void> {
     const manyConfig = join(root, 'many.curl');
     if (ng) await curlManyConfig(manyConfig, `https://127.0.0.1:${ng.httpsPort}/small/`, smallPaths);
 
-    console.log(`Velmo transfer benchmark: ${size / 1_048_576} MiB file, ${smallCount} files of 4 KiB; loopback, two processes; median of ${rounds} rounds\n`);
+    console.log(`Velmo transfer benchmark: ${size / 1_048_576} MiB file, ${smallCount} files of 4 KiB; loopback, two processes; median of ${rounds} rounds`);
+    // Other work on the machine moves every figure; the load says how much there was.
+    console.log(`${cpus().length} x ${cpus()[0]?.model ?? 'unknown CPU'}, ${(totalmem() / 1e9).toFixed(0)} GB, Node ${process.versions.node}, files in ${root}; ${load()}\n`);
     const s: Record<string, Sample[]> = {};
     const add = (key: string, x: Sample): void => {
       (s[key] ??= []).push(x);
@@ -131,6 +141,9 @@ async function main(): Promise<void> {
       addV('single', await velmo(root, 'single', [src], { turbo: false, fast: false }));
       add('cpr', { seconds: await cpSeconds(['-r', folder, join(root, 'small-copy')]) });
       await rm(join(root, 'small-copy'), { recursive: true, force: true });
+      await mkdir(join(root, 'small-https'));
+      add('httpsMany', await manySeconds(smallPaths, join(root, 'small-https'), cert, SENDER_WORKERS));
+      await rm(join(root, 'small-https'), { recursive: true, force: true });
       addV('many', await velmo(root, 'many', [folder], { turbo: false, fast: false }));
     }
 
@@ -165,6 +178,7 @@ async function main(): Promise<void> {
     console.log(`small files (files/s; receiver CPU s per 1,000 files)`);
     console.log(`  cp -r                              ${num(fps('cpr'))}`);
     console.log(`  curl -> nginx HTTPS, one connection${num(fps('nginxMany'))}   cpu ${num(perK('nginxMany'), 3)}`);
+    console.log(`  node:https, a PUT per file, ${SENDER_WORKERS} conn. ${num(fps('httpsMany'))}   cpu ${num(perK('httpsMany'), 3)}`);
     console.log(
       `  Velmo, one offer                   ${num(fps('many'))}   cpu ${num(perK('many'), 3)} ${num(perK('many', 'senderCpu'), 3)} (sender)   (target >= 3000 files/s, receiver <= 0.250 s)` +
         ratio(fps('many'), fps('nginxMany'), '>= 1.0', 'curl -> nginx'),
@@ -174,6 +188,7 @@ async function main(): Promise<void> {
     console.log('peak resident memory during the large turbo transfer (MB, target < 200 each)');
     console.log(`  sender ${num(peak((x) => x.senderRss))}   receiver ${num(peak((x) => x.receiverRss))}`);
     if (skipped.length) console.log(`\nskipped anchors:\n${skipped.map((x) => `  ${x}`).join('\n')}`);
+    console.log(`\nat the end: ${load()}`);
   } finally {
     await ng?.stop();
     await rm(root, { recursive: true, force: true });

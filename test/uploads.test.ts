@@ -76,12 +76,12 @@ describe('finishing files', () => {
 
   it('writes a large body in batches of 1 MiB, not per chunk', async () => {
     const size = 8 * 1_048_576 + 5;
-    const write = vi.spyOn(InFile.prototype, 'write');
+    const write = vi.spyOn(InFile.prototype, 'writeParts');
     try {
       const s = await dev.open([file({ size, segments: 1 })]);
       const data = bytes(size, 7);
       expect((await dev.upload(s, '0', 0, 0, data)).status).toBe(200);
-      expect(write.mock.calls.map(([, b]) => b.length)).toEqual([...new Array(8).fill(1_048_576), 5]);
+      expect(write.mock.calls.map(([, parts]) => parts.reduce((n, p) => n + p.length, 0))).toEqual([...new Array(8).fill(1_048_576), 5]);
       expect(fs.readFileSync(path.join(dev.saveDir, 'data.bin')).equals(data)).toBe(true);
     } finally {
       write.mockRestore();

@@ -133,10 +133,9 @@ export function replyJson(r: PeerRequest, status: number, value: JsonValue): Pro
   const body = Buffer.from(JSON.stringify(value), 'utf8');
   return new Promise<void>((resolve, reject) => {
     try {
-      res.statusCode = status;
-      res.setHeader('content-type', 'application/json; charset=utf-8');
-      res.setHeader('cache-control', 'no-store');
-      res.setHeader('content-length', body.length);
+      // One writeHead with the whole set: cheaper than a checked setHeader per header, which every
+      // small file's upload reply pays.
+      res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store', 'content-length': body.length });
       res.end(body, () => resolve());
       res.once('error', reject);
     } catch (e) {

@@ -123,6 +123,21 @@ describe('writes and records', () => {
     expect(g.fd).toBeUndefined();
   });
 
+  it.each([
+    ['small, written at once', 3, 40],
+    ['more parts than one gathered write takes', 3, 2500],
+    ['large, through the thread pool', 40_000, 5],
+  ])('writes gathered parts in order from the offset: %s', async (_, partSize, count) => {
+    const size = 7 + partSize * count;
+    const f = inFile(item({ size, segments: 1 }));
+    await f.prepare();
+    const parts = Array.from({ length: count }, (_, i) => Buffer.alloc(partSize, 65 + (i % 26)));
+    await f.writeParts(7, parts);
+    await f.write(0, Buffer.from('0123456'));
+    await f.closeAtSize();
+    expect(fs.readFileSync(f.partPath).equals(Buffer.concat([Buffer.from('0123456'), ...parts]))).toBe(true);
+  });
+
   it('reports a failed write and goes on with the next operation', async () => {
     const f = inFile();
     fs.mkdirSync(f.partPath);

@@ -116,8 +116,17 @@ export async function heldBytesOfAll(saveDir: string, senderId: string, items: r
 // Opening and closing are made synchronously: on a local disk each takes microseconds, where a
 // trip through the thread pool costs several times that, which for thousands of small files is most
 // of the time. Writes of more than a few pages stay asynchronous.
-function writeAt(fd: number, bytes: Uint8Array, at: number, length: number, position: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.write(fd, bytes, at, length, position, (e, n) => (e ? reject(e) : resolve(n))));
+function writevAt(fd: number, parts: readonly Uint8Array[], position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.writev(fd, parts as NodeJS.ArrayBufferView[], position, (e, n) => (e ? reject(e) : resolve(n))));
+}
+
+/** The parts after the first `n` bytes of them. */
+function after(parts: readonly Uint8Array[], n: number): Uint8Array[] {
+  let i = 0;
+  while (i < parts.length && n >= parts[i]!.length) n -= parts[i++]!.length;
+  const rest = parts.slice(i);
+  if (n > 0) rest[0] = rest[0]!.subarray(n);
+  return rest;
 }
 
 async function unlinkQuietly(p: string): Promise<void> {
@@ -260,19 +269,28 @@ export class InFile {
 
   /** A positioned write through the queue; a failure (a full disk) is the caller's. */
   write(offset: number, bytes: Uint8Array): Promise<void> {
+    return this.writeParts(offset, [bytes]);
+  }
+
+  /** Writes the parts one after another from `offset` in one gathered write, through the queue. */
+  writeParts(offset: number, parts: readonly Uint8Array[]): Promise<void> {
     return this._enqueue(async () => {
       // Once finishing has begun every byte is held; a late re-send must not recreate the file.
       if (this.discarded || this.superseded || this.finishing) return;
       this.fd ??= fs.openSync(this.partPath, OPEN_FLAGS, 0o644);
       const fd = this.fd;
-      let at = 0;
-      while (at < bytes.length) {
+      let left = 0;
+      for (const p of parts) left += p.length;
+      let at = offset;
+      let rest = parts;
+      while (left > 0) {
         // A small write only fills the page cache: done at once it spares the thread pool's round
         // trip, which for thousands of small files is a large part of each file's time.
-        const bytesWritten =
-          bytes.length <= SMALL_WRITE ? fs.writeSync(fd, bytes, at, bytes.length - at, offset + at) : await writeAt(fd, bytes, at, bytes.length - at, offset + at);
+        const bytesWritten = left <= SMALL_WRITE ? fs.writevSync(fd, rest as NodeJS.ArrayBufferView[], at) : await writevAt(fd, rest, at);
         if (bytesWritten <= 0) throw Object.assign(new Error('write made no progress'), { code: 'EIO' });
         at += bytesWritten;
+        left -= bytesWritten;
+        if (left > 0) rest = after(rest, bytesWritten);
       }
     });
   }

@@ -258,6 +258,19 @@ export class Receiver {
       if (streaming) s.uploads--;
       streaming = false;
     };
+    const write = async (parts: readonly Buffer[], at: number): Promise<void> => {
+      await file.writeParts(at, parts);
+      let length = 0;
+      for (const p of parts) length += p.length;
+      const held = at + length - start;
+      // A segment's count never goes down: bytes sent again overwrite bytes already held.
+      if (held > file.segDone[seg]!) file.segDone[seg] = held;
+      file.entry.done = file.doneBytes;
+      s.touch(this._clock.now());
+      this._transfers.markProgress();
+      // A file complete now needs no record: it is put in place when its body ends.
+      if (!file.isComplete) file.saveMeta();
+    };
     const body = new UploadBody(r.req, {
       from: offset,
       max: end - offset,
@@ -266,17 +279,9 @@ export class Receiver {
         if (s.state !== 'active') throw new HttpError(410, 'cancelled');
         if (at + length > end) throw new HttpError(400, 'too_large');
       },
-      write: async (bytes, at) => {
-        await file.write(at, bytes);
-        const held = at + bytes.length - start;
-        // A segment's count never goes down: bytes sent again overwrite bytes already held.
-        if (held > file.segDone[seg]!) file.segDone[seg] = held;
-        file.entry.done = file.doneBytes;
-        s.touch(this._clock.now());
-        this._transfers.markProgress();
-        // A file complete now needs no record: it is put in place when its body ends.
-        if (!file.isComplete) file.saveMeta();
-      },
+      write: (bytes, at) => write([bytes], at),
+      // The chunks as they came, in one gathered write: no copy of the bytes on the way.
+      writeParts: write,
     });
     try {
       await body.run();

@@ -105,6 +105,54 @@ describe('the flush buffer', () => {
     expect(t.disk.subarray(0, 4).toString()).toBe('abcd');
   });
 
+  it('gathers chunks into writes of the flush size without losing or moving a byte, held or copied', async () => {
+    const cap = 16_384;
+    const clock = new FakeClock();
+    const req = new PassThrough();
+    const disk = Buffer.alloc(100_000);
+    const writes: [number, number][] = [];
+    const body = new UploadBody(req as unknown as IncomingMessage, {
+      from: 1000,
+      max: 90_000,
+      clock,
+      flushBytes: cap,
+      beforeChunk: () => {},
+      write: () => Promise.reject(new Error('not used')),
+      writeParts: async (parts, at) => {
+        let pos = at;
+        for (const p of parts) pos += p.copy(disk, pos);
+        writes.push([at, pos - at]);
+      },
+    });
+    const owned = (n: number, fill: number): Buffer => Buffer.allocUnsafeSlow(n).fill(fill);
+    const big = owned(30_000, 9);
+    const chunks = [
+      owned(5000, 1), // held as it came
+      Buffer.from('tiny'), // a view into the shared pool: copied
+      owned(3000, 2), // too small to hold: copied
+      owned(20_000, 3), // split across two writes
+      big.subarray(100, 6100), // a view into a larger block: copied
+      owned(16_384, 4),
+      Buffer.from('end'),
+    ];
+    const run = body.run();
+    for (const c of chunks) req.write(c);
+    await turn();
+    (req as unknown as { complete: boolean }).complete = true;
+    req.end();
+    await run;
+    const all = Buffer.concat(chunks);
+    expect(disk.subarray(1000, 1000 + all.length).equals(all)).toBe(true);
+    expect(body.written).toBe(all.length);
+    let at = 1000;
+    for (const [from, length] of writes) {
+      expect(from).toBe(at);
+      expect(length).toBeLessThanOrEqual(cap);
+      at += length;
+    }
+    expect(writes.slice(0, -1).every(([, length]) => length === cap)).toBe(true);
+  });
+
   it('fails at once when a write fails, without waiting for more bytes', async () => {
     const t = setup({ failAt: 8 });
     const run = t.body.run();

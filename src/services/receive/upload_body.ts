@@ -1,19 +1,26 @@
-// Streams one upload body to disk through a flush buffer: chunks are only copied into the buffer,
-// and the buffer is written when it holds 1 MiB or when 400 ms have passed since the last write.
+// Streams one upload body to disk in writes of 1 MiB: the chunks that make up each megabyte are
+// held as they came and written together in one gathered write when it is complete, or when 400 ms
+// have passed since the last write.
 //
 // Hot path: a TLS receiver delivers 16-64 KiB chunks at up to ~1 GB/s, and one file write per
-// chunk halves that. A few buffers rotate, so the body keeps flowing while earlier ones are being
-// written (a write completes only when the busy event loop gets to it); the request is paused only
-// when all of them are taken. The idle limit is one coarse timer re-armed lazily, not a timer per
-// chunk.
+// chunk halves that; copying them into a flush buffer first would cost a memory copy of every
+// byte. Up to four such megabytes may be held, so the body keeps flowing while earlier ones are
+// being written (a write completes only when the busy event loop gets to it); the request is
+// paused only when all four are taken. Chunks too small to be worth a place of their own, or that
+// would keep a much larger block of memory alive, are copied into a small staging buffer, so what
+// a body holds stays within its four megabytes. The idle limit is one coarse timer re-armed
+// lazily, not a timer per chunk.
 import type { IncomingMessage } from 'node:http';
 import type { Clock, TimerHandle } from '../../models/clock.js';
 
 export const FLUSH_BYTES = 1_048_576;
 export const FLUSH_MS = 400;
 export const BODY_IDLE_MS = 30_000;
-/** Buffers of one body: what it may hold in memory is this many times the flush size. */
+/** Writes of one body held at once: what it may hold in memory is this many times the flush size. */
 export const FLUSH_BUFFERS = 4;
+/** Chunks smaller than this are copied into the staging buffer rather than held as they are. */
+const SMALL_CHUNK = 4096;
+const STAGING_BYTES = 65_536;
 
 /** The body sent nothing for the idle limit. */
 export class BodyIdle extends Error {
@@ -44,8 +51,10 @@ export interface UploadBodyOptions {
    * (written, being written and buffered bytes counted). May throw to stop the body.
    */
   beforeChunk(length: number, at: number): void;
-  /** Writes bytes at an absolute offset; the bytes are only valid until it settles. */
+  /** Writes bytes at an absolute offset; the bytes stay unchanged until it settles. */
   write(bytes: Buffer, at: number): Promise<void>;
+  /** Writes the parts one after another from an absolute offset, in place of `write` when given. */
+  writeParts?(parts: readonly Buffer[], at: number): Promise<void>;
   flushBytes?: number;
   flushMs?: number;
   idleMs?: number;
@@ -60,10 +69,14 @@ export class UploadBody {
   private readonly _flushMs: number;
   private readonly _idleMs: number;
   private readonly _maxBuffers: number;
-  private readonly _free: Buffer[] = [];
-  private _allocated = 0;
-  private _cur: Buffer | undefined;
+  /** The parts of the write being gathered, and their length. */
+  private _parts: Buffer[] = [];
   private _fill = 0;
+  // Small chunks are copied here; the part made of them is the region from `_stagedFrom` on.
+  private _staging: Buffer | undefined;
+  private _stagingAt = 0;
+  private _stagedFrom = 0;
+  private _scratch: Buffer | undefined;
   /** Bytes handed to writes, finished or not. */
   private _queued = 0;
   private _pending = 0;
@@ -130,23 +143,19 @@ export class UploadBody {
         }
         let off = 0;
         while (off < chunk.length) {
-          if (!this._cur) {
-            if (this._free.length === 0 && this._allocated >= this._maxBuffers) {
-              // Every buffer is taken: wait for the disk, then go on with the rest of this chunk.
-              req.pause();
-              const rest = chunk.subarray(off);
-              this._onFree = () => {
-                if (settled) return;
-                req.resume();
-                onData(rest);
-              };
-              return;
-            }
-            this._cur = this._free.pop() ?? this._allocate();
+          if (this._fill === 0 && this._pending >= this._maxBuffers) {
+            // Every write is taken: wait for the disk, then go on with the rest of this chunk.
+            req.pause();
+            const rest = chunk.subarray(off);
+            this._onFree = () => {
+              if (settled) return;
+              req.resume();
+              onData(rest);
+            };
+            return;
           }
           const n = Math.min(this._cap - this._fill, chunk.length - off);
-          chunk.copy(this._cur, this._fill, off, off + n);
-          this._fill += n;
+          this._take(chunk, off, n);
           off += n;
           if (this._fill === this._cap) this._startFlush();
         }
@@ -178,17 +187,57 @@ export class UploadBody {
     if (this._failure !== undefined) throw this._failure;
   }
 
-  private _allocate(): Buffer {
-    this._allocated++;
-    return Buffer.allocUnsafe(this._cap);
+  /** Adds `n` bytes of `chunk` from `off` to the write being gathered. */
+  private _take(chunk: Buffer, off: number, n: number): void {
+    this._fill += n;
+    // Held as it came only when the chunk owns its memory: a view into a larger block would keep
+    // all of it alive.
+    if (n >= SMALL_CHUNK && chunk.byteLength === chunk.buffer.byteLength) {
+      this._closeStaged();
+      this._parts.push(off === 0 && n === chunk.length ? chunk : chunk.subarray(off, off + n));
+      return;
+    }
+    while (n > 0) {
+      if (!this._staging || this._stagingAt === this._staging.length) {
+        this._closeStaged();
+        // Never shared with a write in progress: a full staging buffer is left to its parts.
+        this._staging = Buffer.allocUnsafeSlow(Math.min(STAGING_BYTES, this._cap));
+        this._stagingAt = this._stagedFrom = 0;
+      }
+      const k = Math.min(n, this._staging.length - this._stagingAt);
+      chunk.copy(this._staging, this._stagingAt, off, off + k);
+      this._stagingAt += k;
+      off += k;
+      n -= k;
+    }
+  }
+
+  /**
+   * The parts as one buffer for a plain `write`. The writes run one after another, so one scratch
+   * buffer serves them all, as the rotating flush buffers did.
+   */
+  private _joined(parts: readonly Buffer[], len: number): Buffer {
+    if (parts.length === 1) return parts[0]!;
+    const out = (this._scratch ??= Buffer.allocUnsafeSlow(this._cap));
+    let at = 0;
+    for (const p of parts) at += p.copy(out, at);
+    return out.subarray(0, len);
+  }
+
+  /** Ends the staged region as a part of the write being gathered. */
+  private _closeStaged(): void {
+    if (!this._staging || this._stagingAt === this._stagedFrom) return;
+    this._parts.push(this._staging.subarray(this._stagedFrom, this._stagingAt));
+    this._stagedFrom = this._stagingAt;
   }
 
   private _startFlush(): void {
     this._lastFlush = this._o.clock.now();
-    const buf = this._cur;
+    this._closeStaged();
+    const parts = this._parts;
     const len = this._fill;
-    if (!buf || len === 0) return;
-    this._cur = undefined;
+    if (len === 0) return;
+    this._parts = [];
     this._fill = 0;
     const at = this._o.from + this._queued;
     this._queued += len;
@@ -196,14 +245,14 @@ export class UploadBody {
     this._chain = this._chain.then(async () => {
       try {
         if (this._failure === undefined) {
-          await this._o.write(buf.subarray(0, len), at);
+          if (this._o.writeParts) await this._o.writeParts(parts, at);
+          else await this._o.write(this._joined(parts, len), at);
           this.written += len;
         }
       } catch (e) {
         this._failure = new FlushFailed(e);
       } finally {
         this._pending--;
-        this._free.push(buf);
       }
       // A full disk must not wait for the next chunk to be noticed.
       if (this._failure !== undefined) this._failNow?.(this._failure);

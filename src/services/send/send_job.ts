@@ -125,6 +125,8 @@ export class SendJob {
   private _cancelled = false;
   private _failure: unknown;
   private _fastBytes = 0;
+  /** When each running upload last moved, for the one watchdog of the job. */
+  private readonly _lastMoved = new Map<http.ClientRequest, number>();
   private readonly _clock: Clock;
   private readonly _pinned: (id: string, connectTimeoutMs: number) => PeerHttpsClient;
 
@@ -259,7 +261,14 @@ export class SendJob {
       return;
     }
     const workers = target.turbo ? Math.min(this.streams + 2, 8) : 3;
-    await Promise.all(Array.from({ length: workers }, () => this._worker()));
+    // One coarse watchdog for every upload of the job rather than a timer per upload, which for
+    // thousands of small files is a measurable part of each one's cost.
+    const watchdog = this._clock.setInterval(() => this._stopStalled(), WATCHDOG_EVERY_MS);
+    try {
+      await Promise.all(Array.from({ length: workers }, () => this._worker()));
+    } finally {
+      this._clock.clearInterval(watchdog);
+    }
 
     if (this._cancelled) {
       this._transfers.setStatus(transfer, 'cancelled');
@@ -380,6 +389,13 @@ export class SendJob {
     }
   }
 
+  private _stopStalled(): void {
+    const now = this._clock.now();
+    for (const [req, moved] of this._lastMoved) {
+      if (now - moved > STALL_MS) req.destroy(new StalledError('No progress for 15 seconds'));
+    }
+  }
+
   private _sleep(ms: number): Promise<void> {
     return new Promise((r) => this._clock.setTimeout(r, ms));
   }
@@ -400,10 +416,8 @@ export class SendJob {
       : this._https().open({ host, port: this.target.port, method: 'PUT', path, headers });
     const life = new RequestLife(req, this._clock);
     this.inFlight.add(req);
-    let lastProgress = this._clock.now();
-    const watchdog = this._clock.setInterval(() => {
-      if (this._clock.now() - lastProgress > STALL_MS) req.destroy(new StalledError('No progress for 15 seconds'));
-    }, WATCHDOG_EVERY_MS);
+    const moved = this._lastMoved;
+    moved.set(req, this._clock.now());
     try {
       try {
         await life.opened(fast ? 5000 : 8000);
@@ -413,17 +427,18 @@ export class SendJob {
       }
       let sent = 0;
       const entry = this.transfer.entries[file]!;
-      for await (const chunk of it.source!.read(offset, end)) {
+      // Each chunk is written out before the next is asked for, so the source may reuse its memory.
+      for await (const chunk of it.source!.read(offset, end, { reuse: true })) {
         if (this._cancelled) throw new Cancelled();
         sent += chunk.length;
         if (fast) this._fastBytes += chunk.length;
-        lastProgress = this._clock.now();
+        moved.set(req, this._clock.now());
         this._progress[file]![segment] = confirmed + sent;
         entry.done = sum(this._progress[file]!);
         this._transfers.markProgress();
         await life.write(chunk);
       }
-      lastProgress = this._clock.now();
+      moved.set(req, this._clock.now());
       const reply = await life.finish(60_000);
       switch (reply.code) {
         case 200: {
@@ -452,7 +467,7 @@ export class SendJob {
       req.destroy(e instanceof Error ? e : undefined);
       throw life.failure ?? e;
     } finally {
-      this._clock.clearInterval(watchdog);
+      moved.delete(req);
       this.inFlight.delete(req);
     }
   }
@@ -576,11 +591,20 @@ class RequestLife {
     return this._within(connected, ms, 'opening the connection');
   }
 
-  /** Writes with back-pressure, in pieces the socket handles well. */
+  /**
+   * Writes with back-pressure, in pieces the socket handles well, and resolves once the socket has
+   * taken the last piece: the chunk is then no longer referenced and its memory may be reused.
+   */
   async write(chunk: Uint8Array): Promise<void> {
     for (let i = 0; i < chunk.length; i += WRITE_PIECE) {
-      const piece = i === 0 && chunk.length <= WRITE_PIECE ? chunk : chunk.subarray(i, Math.min(chunk.length, i + WRITE_PIECE));
-      if (!this._req.write(piece)) {
+      const last = i + WRITE_PIECE >= chunk.length;
+      const piece = i === 0 && last ? chunk : chunk.subarray(i, Math.min(chunk.length, i + WRITE_PIECE));
+      if (last) {
+        // Writes of one socket complete in order, so the last one's callback covers them all.
+        const flushed = new Promise<void>((resolve, reject) => this._req.write(piece, (e) => (e ? reject(e) : resolve())));
+        flushed.catch(() => {});
+        await Promise.race([flushed, this._failed]);
+      } else if (!this._req.write(piece)) {
         await Promise.race([new Promise<void>((r) => this._req.once('drain', r)), this._failed]);
       }
     }

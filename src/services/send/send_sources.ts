@@ -2,12 +2,20 @@
 // consumer's pace drives it, and leaving the loop early closes what the read holds open.
 import * as fs from 'node:fs';
 
+export interface ReadOptions {
+  /**
+   * The caller is done with each chunk (its bytes handed on, no reference kept) before it asks for
+   * the next, so the source may read the next chunks into the same memory.
+   */
+  reuse?: boolean;
+}
+
 /** A readable byte source. */
 export interface SendSource {
   /** Reading can begin at `start` without passing over the bytes before it. */
   readonly seekable: boolean;
   /** Exactly the bytes from `start` (inclusive) to `end` (exclusive), chunk by chunk. */
-  read(start: number, end: number): AsyncIterable<Uint8Array>;
+  read(start: number, end: number, opts?: ReadOptions): AsyncIterable<Uint8Array>;
 }
 
 /**
@@ -33,7 +41,7 @@ export class FileSource implements SendSource {
   readonly seekable = true;
   constructor(readonly path: string) {}
 
-  async *read(start: number, end: number): AsyncGenerator<Uint8Array> {
+  async *read(start: number, end: number, opts: ReadOptions = {}): AsyncGenerator<Uint8Array> {
     if (start >= end) return;
     // Opened and closed synchronously: quick metadata calls on a local disk, where a trip through
     // the thread pool costs several times as much, which adds up over thousands of small files.
@@ -42,14 +50,26 @@ export class FileSource implements SendSource {
     // One chunk is read ahead while the consumer sends the last, so the disk and the socket work
     // at the same time; never more, so memory stays at two chunks per read.
     let ahead: Promise<Uint8Array> | undefined;
+    // With `reuse`, two buffers take turns: the next chunk is read into the one whose chunk the
+    // caller has just finished with. A fresh megabyte per chunk costs page faults on every read
+    // and keeps the collector busy with memory it cannot see.
+    const spare: (Buffer | undefined)[] = opts.reuse ? [undefined, undefined] : [];
+    let turn = 0;
+    const bufferFor = (want: number): Buffer => {
+      if (!opts.reuse) return Buffer.allocUnsafe(want);
+      turn ^= 1;
+      const have = spare[turn];
+      if (have && have.length >= want) return have;
+      return (spare[turn] = Buffer.allocUnsafe(Math.min(end - start, FILE_CHUNK)));
+    };
     try {
       let pos = start;
-      ahead = this._chunk(fd, pos, end);
+      ahead = this._chunk(fd, pos, end, bufferFor);
       while (ahead) {
         const chunk = await ahead;
         ahead = undefined;
         pos += chunk.length;
-        if (pos < end) ahead = this._chunk(fd, pos, end);
+        if (pos < end) ahead = this._chunk(fd, pos, end, bufferFor);
         yield chunk;
       }
     } finally {
@@ -58,10 +78,10 @@ export class FileSource implements SendSource {
     }
   }
 
-  private _chunk(fd: number, pos: number, end: number): Promise<Uint8Array> {
+  private _chunk(fd: number, pos: number, end: number, bufferFor: (want: number) => Buffer): Promise<Uint8Array> {
     const want = Math.min(end - pos, FILE_CHUNK);
-    // A fresh buffer per chunk: the network layer may still hold the previous one.
-    const buf = Buffer.allocUnsafe(want);
+    // Without `reuse` a fresh buffer per chunk: the caller may still hold the previous one.
+    const buf = bufferFor(want).subarray(0, want);
     if (want <= SMALL_READ) return this._readNow(fd, buf, pos);
     const p = new Promise<Uint8Array>((resolve, reject) => {
       fs.read(fd, buf, 0, want, pos, (e, bytesRead) => {
