@@ -11,8 +11,8 @@ import { escapeMarkup, gvHints, gvInt32, gvString, gvStrings, gvUint32, parseMon
 const DEST = 'org.freedesktop.Notifications';
 const OBJECT = '/org/freedesktop/Notifications';
 export const CALL_TIMEOUT_MS = 5_000;
-/** The longest a first notification waits for the monitor to listen. */
-const MONITOR_READY_MS = 3_000;
+/** The longest a first notification waits for the monitor to listen: on a loaded machine starting gdbus can take seconds, and a click before it listens is lost. */
+const MONITOR_READY_MS = 15_000;
 export const NOTIFY_UNAVAILABLE = 'unavailable';
 
 export interface ShownNotification {
