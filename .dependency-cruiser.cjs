@@ -63,6 +63,13 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'app-object-format-only',
+      comment: 'The application object runs in Node: of ui/ it may import the pure ui/format alone.',
+      severity: 'error',
+      from: { path: appObject },
+      to: { path: '^src/(ui|brand)/', pathNot: '^src/ui/format\\.ts$' },
+    },
+    {
       name: 'view-serves-ui-files',
       comment: 'view/ serves the built UI as files and never runs its code: no ui/ or brand/ imports.',
       severity: 'error',

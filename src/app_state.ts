@@ -5,6 +5,7 @@ import { debuglog } from 'node:util';
 import { privateRefusalOf, sendRequested, type PrivateRefusal } from './app_requests.js';
 import { expectedSecondsAt, targetOfPeer } from './app_targets.js';
 import { wireServices, type WiredApp } from './app_wiring.js';
+import type { Background } from './background.js';
 import type { HostLayer } from './host/channel.js';
 import { DesktopPrefsStore } from './host/prefs_store.js';
 import { tr } from './l10n/tr.js';
@@ -26,6 +27,7 @@ import type { Chat } from './services/chat/chat.js';
 import type { RefusalWord } from './services/chat/chat_delivery.js';
 import { clipPeersOf, type ClipPeer } from './services/clipboard/clip_peers.js';
 import type { ClipShare } from './services/clipboard/clip_share.js';
+import { takeShared as takeSharedFrom } from './services/content/content_source.js';
 import { Library } from './services/content/library.js';
 import type { Hotspot } from './services/device/hotspot.js';
 import { linkSpeed } from './services/device/link_info.js';
@@ -64,12 +66,16 @@ import { PrefKey, Settings } from './services/settings/settings.js';
 import type { BrowserShare } from './services/share/browser_share.js';
 import type { TransferManager } from './services/transfers/transfer_manager.js';
 import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
+import { clipResult } from './ui/format.js';
 
 export const LINK_REFRESH_MS = 45_000;
 /** A transfer counts as slow only once it has run this long. */
 const SLOW_AFTER_MS = 12_000;
 /** From this size a finished send's average speed is worth recording. */
 const RECORD_SPEED_BYTES = 4_194_304;
+/** One-time hints. */
+const ASKED_TO_NOTIFY = 'askedToNotify';
+const TRAY_EXPLAINED = 'trayExplained';
 
 export interface AppStateOptions {
   host: HostLayer;
@@ -130,6 +136,7 @@ export class AppState implements WiredApp {
   pcFiles!: PcFiles;
   _api!: PeerApi;
   _link!: PeerLink;
+  background!: Background;
   readonly selection: SelectionModel;
   readonly offers = new Observable<readonly IncomingOffer[]>([]);
   saveDir = '';
@@ -166,6 +173,7 @@ export class AppState implements WiredApp {
   private readonly _system: SystemLink;
   private readonly _net: HostChannel;
   private readonly _locks: NetLocks;
+  private _unlistenResume: (() => void) | undefined = undefined;
 
   /** Sets the initial values only; nothing runs until `start`. */
   constructor(o: AppStateOptions) {
@@ -228,12 +236,22 @@ export class AppState implements WiredApp {
       this.backup.runSoon(BACKUP_START_MS);
       this.backupTimer ??= this._clock.setInterval(() => this.backup.runSoon(), BACKUP_PERIOD_MS);
     }
-    // Until the host bridge comes: the app counts as in view.
+    this.background.start();
+    if (!this.background.foreground) this._onView(false);
+    if (this.isTv) {
+      void this._checkOpensOver().catch((e: unknown) => this._log(`open over: ${String(e)}`));
+      this._unlistenResume ??= o.host.lifecycle.listen((state) => {
+        if (state === 'resumed') void this._checkOpensOver().catch((e: unknown) => this._log(`open over: ${String(e)}`));
+      });
+    }
     await this._watchClipboard();
+    await this.takeShared();
+    await this._takeOpened();
   }
 
   /** Closes what a failed run opened, so that a second run does not leave a stray server behind. */
   private async _closeRun(): Promise<void> {
+    this.background?.stop();
     await Promise.all([this.server?.stop(), this.discovery?.stop()]).catch((e: unknown) => this._log(`closing a failed start: ${String(e)}`));
   }
 
@@ -257,6 +275,7 @@ export class AppState implements WiredApp {
     this.offerDesk = w.offerDesk;
     this.server = w.server;
     this.browser = w.browser;
+    this.background = w.background;
   }
 
   // --- this device ------------------------------------------------------------------------------
@@ -598,12 +617,41 @@ export class AppState implements WiredApp {
     return can;
   }
 
+  /** TV only: whether the host lets the app come forward over other apps; no answer is no. */
+  async _checkOpensOver(): Promise<void> {
+    this.canOpenOver.value = (await this._system.call('canOpenOver')) === true;
+  }
+
   async _watchClipboard(): Promise<void> {
-    await this.clips.look();
+    if (this.background.foreground) await this.clips.look();
+  }
+
+  /** What another app shared into this one replaces the selection; a failure is only a debug line. */
+  async takeShared(): Promise<void> {
+    try {
+      const got = await takeSharedFrom(this._o.host.channel('velmo/content'));
+      if (!got) return;
+      const items: SendItem[] = [...got.files];
+      if (got.text !== undefined) items.push({ text: got.text, name: 'Text', size: 0 });
+      if (items.length > 0) {
+        this.selection.clear();
+        this.selection.add(items);
+      }
+      this.shared.value = { ready: items.length, unread: got.unread };
+    } catch (e) {
+      this._log(`Could not take what was shared: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** The conversation a notification opened, if the host names one. */
+  async _takeOpened(): Promise<void> {
+    const id = await this._system.call('takeOpened');
+    this.openChat.value = typeof id === 'string' ? this.chat.byId(id) : undefined;
   }
 
   _onMessage(conversation: Conversation, message: ChatMessage): void {
-    this.heard.value = { conversation, message };
+    if (this.background.foreground) this.heard.value = { conversation, message };
+    else this.background.message(conversation);
   }
 
   /** On a TV: a new play request replaces the one shown. */
@@ -612,6 +660,23 @@ export class AppState implements WiredApp {
     const shown = this.playRequest.value;
     if (shown && !shown.closed) shown.closed = true;
     this.playRequest.value = request;
+    this.background.comeForward();
+  }
+
+  /** Some transfer started or the last one ended: the screen, the Wi-Fi lock, discovery's pace. */
+  _onActivity(active: boolean): void {
+    this._keepAwake(active);
+    if (!active) {
+      void this._locks.releaseWifi();
+      if (!this.background.foreground) this._onView(false);
+      return;
+    }
+    void this._locks.acquireWifi();
+    if (!this.isTv && this.background.foreground && !this.settings.onceDone(ASKED_TO_NOTIFY)) {
+      // Marked first: however the ask ends, it is never asked again.
+      this.settings.markOnce(ASKED_TO_NOTIFY);
+      void askToNotify(this._o.host.permissions).catch((e: unknown) => this._log(`notifications: ${String(e)}`));
+    }
   }
 
   _onAdded(t: Transfer): void {
@@ -629,12 +694,70 @@ export class AppState implements WiredApp {
       this.settings.recordSpeed(t.peerId, t.cable, t.speed);
     }
     void this.refreshStorage().catch((e: unknown) => this._log(`storage: ${String(e)}`));
+    if (!t.backup) this.background.finished(t);
+  }
+
+  /** The app came into view or left it. */
+  _onView(inView: boolean): void {
+    if (!inView) {
+      if (!this.transfers.hasActive) this.discovery.goQuiet();
+      return;
+    }
+    this.chat.readViewed();
+    void this.onResumed().catch((e: unknown) => this._log(`resuming: ${String(e)}`));
+    void this.clips.look().catch((e: unknown) => this._log(`clipboard: ${String(e)}`));
+    if (!this.isTv) this.backup.runSoon();
+    if (this.transfers.hasActive) this._keepAwake(true);
+  }
+
+  async onResumed(): Promise<void> {
+    if (this.isTv) void this.checkFilePicker().catch((e: unknown) => this._log(`file picker: ${String(e)}`));
+    // A device whose discovery was never started (loopback tests) keeps it off.
+    if (this._o.discover !== false) await this.discovery.restart();
+  }
+
+  /** The window was closed: the app stays next to the clock, and says so once. */
+  _onWindowClosed(): void {
+    if (!this.browser.running) this.selection.clear();
+    if (this.settings.onceDone(TRAY_EXPLAINED)) return;
+    this.settings.markOnce(TRAY_EXPLAINED);
+    this.background.notify('tray', tr('Velmo is still running'), tr('It can receive files from here, next to the clock. Right-click its icon to quit.'));
+  }
+
+  /** "Send clipboard" from the ongoing notification; the outcome comes back as a toast. */
+  async _sendClipboardFromNotification(args: Readonly<Record<string, unknown>>): Promise<void> {
+    const result = await this.clips.sendNow({ given: args });
+    await this._system.call('toast', { text: clipResult(result) });
+  }
+
+  /** Quits at once when nothing moves; otherwise the window comes and the app frame asks. */
+  async askToQuit(): Promise<void> {
+    if (!this.transfers.hasActive) return this.quit();
+    await this._system.call('show');
+    this.quitAsks.value += 1;
+  }
+
+  /** The host ends the process; nothing is stopped here. */
+  async quit(): Promise<void> {
+    await this._system.call('quit');
+  }
+
+  /** A failing keep-awake service changes nothing. */
+  private _keepAwake(on: boolean): void {
+    try {
+      void this._o.host.keepAwake.set(on).catch(() => {});
+    } catch {
+      // A host that throws at once fails the same way.
+    }
   }
 
   // --- tests ------------------------------------------------------------------------------------
 
   /** Closes this device's sockets and timers and writes what waits to be saved. The app never calls it. */
   async close(): Promise<void> {
+    this.background?.stop();
+    this._unlistenResume?.();
+    this._unlistenResume = undefined;
     this._clock.clearInterval(this.linkTimer);
     this._clock.clearInterval(this.backupTimer);
     this.linkTimer = this.backupTimer = undefined;

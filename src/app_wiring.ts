@@ -2,6 +2,7 @@
 // the application as callbacks, read when they run, and the sharing routes are put on the peer API.
 // Nothing is started here.
 import { backupCallbacksOf, type BackupCallbacks } from './app_requests.js';
+import { Background } from './background.js';
 import type { HostLayer } from './host/channel.js';
 import type { ChatMessage, Conversation } from './models/chat.js';
 import type { Clock } from './models/clock.js';
@@ -58,6 +59,10 @@ export interface WiredApp {
   readonly selection: SelectionModel;
   readonly playShares: PlayShares;
   readonly playRequest: Observable<PlayRequest | undefined>;
+  readonly offers: Observable<readonly IncomingOffer[]>;
+  readonly alwaysReady: boolean;
+  /** Set from what `wireServices` gives back; the callbacks read it when they run. */
+  readonly background: Background;
   selfInfo(): DeviceInfo;
   _refusal(deviceId: string): RefusalWord | undefined;
   _privateRefusal(deviceId: string, word: string, on: boolean): string | undefined;
@@ -67,10 +72,17 @@ export interface WiredApp {
   _clipPeers(): ClipPeer[];
   _sendBackup(pcId: string, items: readonly SendItem[]): Promise<Transfer | undefined>;
   _sendRequested(caller: PeerCaller, items: readonly SendItem[], request: string): Transfer;
+  _onActivity(active: boolean): void;
   _onAdded(t: Transfer): void;
   _onFinished(t: Transfer): void;
   _onMessage(conversation: Conversation, message: ChatMessage): void;
   _onPlay(request: PlayRequest): void;
+  _onView(inView: boolean): void;
+  takeShared(): Promise<void>;
+  _takeOpened(): Promise<void>;
+  _sendClipboardFromNotification(args: Readonly<Record<string, unknown>>): Promise<void>;
+  _onWindowClosed(): void;
+  askToQuit(): Promise<void>;
 }
 
 /** The host's pieces and the few settings of this build that the services are built with. */
@@ -106,6 +118,7 @@ export interface WiredServices {
   offerDesk: OfferDesk;
   server: VelmoServer;
   browser: BrowserShare;
+  background: Background;
 }
 
 const isPc = (profile: DeviceProfile): boolean => (profile.type as DeviceInfo['type']) === 'desktop';
@@ -117,6 +130,7 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
   const transfers = new TransferManager({
     initial: history,
     onHistory: (h) => settings.saveHistory(h),
+    onActivity: (active) => app._onActivity(active),
     onAdded: (t) => app._onAdded(t),
     onFinished: (t) => app._onFinished(t),
     clock,
@@ -141,8 +155,7 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
   });
   const chat = new Chat({
     dir: chatFolder,
-    // Until the host bridge comes: the app counts as in view.
-    inView: () => true,
+    inView: () => app.background.foreground,
     isTrusted: (id) => settings.isTrusted(id),
     link,
     onMessage: (c, m) => app._onMessage(c, m),
@@ -260,5 +273,32 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
     bind: env.bind,
     clock,
   });
-  return { transfers, sender, hotspot, discovery, _link: link, _api: api, chat, clips, pcFiles, folders, backup, receiver, offerDesk, server, browser };
+  const background = new Background({
+    transfers,
+    offers: app.offers,
+    paused: app.paused,
+    settings,
+    open: app.isTv,
+    callbacks: {
+      deviceName: () => app.deviceName,
+      alwaysReady: () => app.alwaysReady,
+      maySendClipboard: () => settings.clipboard && !app.isTv,
+      viewChanged: (inView) => app._onView(inView),
+      turnOff: () => {
+        settings.alwaysReady = false;
+      },
+      shared: () => app.takeShared(),
+      open: () => app._takeOpened(),
+      copied: (text) => clips.copied(text),
+      sendClipboard: (args) => app._sendClipboardFromNotification(args),
+      hidden: () => app._onWindowClosed(),
+      quit: () => app.askToQuit(),
+    },
+    system: env.system,
+    channel: host.channel('velmo/system'),
+    lifecycle: host.lifecycle,
+    clock,
+    log: env.log,
+  });
+  return { transfers, sender, hotspot, discovery, _link: link, _api: api, chat, clips, pcFiles, folders, backup, receiver, offerDesk, server, browser, background };
 }

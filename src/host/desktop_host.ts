@@ -20,6 +20,7 @@ import { desktopClipboardMethods, type DesktopClipboardOptions } from './desktop
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
 import { DesktopContent, type DesktopContentOptions } from './desktop_content.js';
 import { DesktopLibrary, type DesktopLibraryOptions } from './desktop_library.js';
+import { desktopSystemStandIns } from './desktop_system_stand_ins.js';
 import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
 import type { DesktopWindow } from './desktop_window.js';
 import { desktopWindowMethods } from './desktop_window_methods.js';
@@ -60,7 +61,7 @@ export class DesktopHost implements HostLayer {
     const thumbs: DesktopThumbOptions = { ...o.thumbs, resolveContent: o.thumbs?.resolveContent ?? ((uri) => content.pathOf(uri)) };
     this._library = new DesktopLibrary(content, o.library);
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
-      'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard), ...desktopWindowMethods(o.window) },
+      'velmo/system': { ...desktopSystemStandIns, ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard), ...desktopWindowMethods(o.window) },
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
       'velmo/library': this._library.methods(),

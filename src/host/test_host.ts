@@ -119,6 +119,17 @@ export class TestHost implements HostLayer {
     return this.calls.filter((c) => c.channel === channel).map((c) => c.method);
   }
 
+  /** The arguments of every call of one method on one channel, in order. */
+  argsOf(channel: ChannelName, method: string): HostArgs[] {
+    return this.calls.filter((c) => c.channel === channel && c.method === method).map((c) => c.args);
+  }
+
+  /** Forgets the calls recorded so far. */
+  clearCalls(): this {
+    this.calls.length = 0;
+    return this;
+  }
+
   private async _run(channel: ChannelName, method: string, args: HostArgs): Promise<unknown> {
     this.calls.push({ channel, method, args });
     const ms = this._delays.get(key(channel, method));
