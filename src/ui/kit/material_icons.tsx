@@ -15,7 +15,9 @@ import error from '@material-symbols/svg-400/rounded/error.svg?raw';
 import errorFill from '@material-symbols/svg-400/rounded/error-fill.svg?raw';
 import mobileFill from '@material-symbols/svg-400/rounded/mobile-fill.svg?raw';
 import moreVertFill from '@material-symbols/svg-400/rounded/more_vert-fill.svg?raw';
+import playArrowFill from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import publicFill from '@material-symbols/svg-400/rounded/public-fill.svg?raw';
+import refreshFill from '@material-symbols/svg-400/rounded/refresh-fill.svg?raw';
 import sendFill from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 import tabletAndroidFill from '@material-symbols/svg-400/rounded/tablet_android-fill.svg?raw';
 import tvFill from '@material-symbols/svg-400/rounded/tv-fill.svg?raw';
@@ -41,6 +43,8 @@ const ICONS = {
   delete_rounded: deleteFill,
   send_rounded: sendFill,
   add_rounded: addFill,
+  refresh_rounded: refreshFill,
+  play_arrow_rounded: playArrowFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

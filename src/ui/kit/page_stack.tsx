@@ -174,6 +174,8 @@ export class StackModel {
   readonly root: StackModel;
   private keeper: HistoryKeeper | null = null;
   private fromBrowser = false;
+  /** False while the stack is laid aside (a hidden section): the system back passes it by. */
+  active = true;
 
   constructor(
     first: RouteSpec<unknown>,
@@ -290,6 +292,7 @@ export class StackModel {
     if (!top) return 'none';
     if (top.spec.kind !== 'page') return this.pop(undefined) ? 'popped' : 'none';
     for (const child of top.children) {
+      if (!child.active) continue;
       const outcome = child.systemBack();
       if (outcome !== 'none') return outcome;
     }
@@ -418,18 +421,24 @@ function OverlayRouteView({ stack, entry, covered }: { stack: StackModel; entry:
 export interface PageStackProps {
   first: RouteSpec<unknown>;
   className?: string;
+  /** False while the stack is laid aside among others (a hidden section): the system back skips it. */
+  active?: boolean;
+  /** Hands the stack's model to its owner once made. */
+  modelRef?: (model: StackModel) => void;
 }
 
 /**
  * A stack of routes filling its parent. The outermost one is the root: it holds the dialogs and
  * menus and answers the system back. A stack inside a route's page nests in that route.
  */
-export function PageStack({ first, className }: PageStackProps) {
+export function PageStack({ first, className, active = true, modelRef }: PageStackProps) {
   const parent = useContext(StackContext);
   const parentRoute = useContext(RouteContext);
   const model = useMemo(() => new StackModel(first, parent, parentRoute?.entry ?? null), [parent, parentRoute]); // eslint-disable-line react-hooks/exhaustive-deps
+  model.active = active;
   useSyncExternalStore(model.subscribe, model.snapshot);
   useEffect(() => model.attach(), [model]);
+  useLayoutEffect(() => modelRef?.(model), [model]); // eslint-disable-line react-hooks/exhaustive-deps
   const entries = model.all();
   const liveTop = [...entries].reverse().find((e) => !e.exiting);
   // Focus goes back to the opener of the routes that left, once the route below is no longer inert.
