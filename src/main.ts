@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   const host = new DesktopHost({ device: { device: env.device }, clipboard: { display: env.display, wayland: env.waylandDisplay }, window });
   const app = new AppState({ host, appFolders: appFoldersOf(env) });
   try {
-    view = await startAppView({ app, system: host.channel('velmo/system'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, log: debugLine });
+    view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, log: debugLine });
   } catch (e) {
     debug('the view server failed: %s', e instanceof Error ? e.stack : String(e));
     console.error(`Velmo could not serve its screens (${(e as Error).message}); npm start builds them.`);

@@ -13,6 +13,7 @@ import { KitColors } from './kit/colors.js';
 import { VelmoButton } from './kit/controls.js';
 import { Panel } from './kit/panels.js';
 import { velmoTheme } from './kit/theme.js';
+import { LinkKitContext } from './link/link_kit.js';
 import { app, linkStore, useLinkStatus, useLinkValue } from './link/store.js';
 import './fonts.js';
 
@@ -136,9 +137,11 @@ export function VelmoApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
-      <AppBackground>
-        <Home />
-      </AppBackground>
+      <LinkKitContext>
+        <AppBackground>
+          <Home />
+        </AppBackground>
+      </LinkKitContext>
     </ThemeProvider>
   );
 }

@@ -61,7 +61,7 @@ export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
     discover: false,
     ...rest,
   });
-  const view = await startAppView({ app, system: host.channel('velmo/system'), lifecycle: host.lifecycle, root: UI_BUILD_DIR });
+  const view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR });
   if (start) await view.startup.run();
   const contexts: BrowserContext[] = [];
   return {
