@@ -7,12 +7,14 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { precacheBrand, VelmoLogo, VelmoWordmark, WORDMARK_RATIO } from '../brand/brand.js';
 import { tr } from '../l10n/tr.js';
 import type { ProfileView } from '../models/app_mirror.js';
+import { DesktopShell } from './desktop/desktop_shell.js';
 import { Gallery } from './gallery/gallery.js';
 import { AppBackground } from './kit/app_background.js';
 import { KitColors } from './kit/colors.js';
 import { VelmoButton } from './kit/controls.js';
 import { Panel } from './kit/panels.js';
 import { velmoTheme } from './kit/theme.js';
+import { TvShell } from './tv/tv_shell.js';
 import { LinkKitContext } from './link/link_kit.js';
 import { app, linkStore, useLinkStatus, useLinkValue } from './link/store.js';
 import './fonts.js';
@@ -99,10 +101,12 @@ function GalleryHome() {
 
 /** The home for the device: tv → the TV shell, tablet → the desktop-style shell, else the phone shell. */
 export function shellFor(profile: ProfileView | null | undefined): ReactNode {
-  // Each shell takes its place here as it lands; the gallery stands in for all three.
+  // Each shell takes its place here as it lands; the gallery stands in for the phone's.
   switch (profile?.type) {
     case 'tv':
+      return <TvShell />;
     case 'tablet':
+      return <DesktopShell />;
     default:
       return <GalleryHome />;
   }

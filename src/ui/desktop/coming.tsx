@@ -1,11 +1,12 @@
 // Pages and pieces of the screens that land after the shells, by the names and arguments the shells
 // give them. Until each lands a page here is an empty kit page and a piece draws nothing; each
 // moves to its own module with its screen, and the shells' imports follow it.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { tr } from '../../l10n/tr.js';
 import type { LinkSpeed } from '../../models/link_speed.js';
 import type { ConversationView, PeerView } from '../../models/app_mirror.js';
 import type { TransferData } from '../../models/transfer.js';
+import { tvLook } from '../kit/focus_rings.js';
 import { VelmoPage } from '../kit/page.js';
 import { linkStore, useLinkValue } from '../link/store.js';
 import type { ValueBox } from './shell_common.js';
@@ -87,6 +88,7 @@ export interface AppFrameProps {
 }
 
 export function AppFrame({ children }: AppFrameProps) {
+  useState(() => tvLook.set(linkStore.get('profile')?.type === 'tv'));
   useEffect(() => linkStore.frameRuns(), []);
   return <>{children}</>;
 }

@@ -40,7 +40,11 @@ export function ShellRoot({ page }: { page: ReactNode }) {
   const notices = useNoticeHost();
   let tree: ReactNode = stack ? page : <PageStack first={instantRoute(page)} />;
   if (!notices) tree = <NoticeHost>{tree}</NoticeHost>;
-  return <>{tree}</>;
+  return (
+    <div data-testid="home" style={{ height: '100%' }}>
+      {tree}
+    </div>
+  );
 }
 
 const SectionShown = createContext(true);
