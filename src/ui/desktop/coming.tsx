@@ -1,14 +1,14 @@
 // Pages and pieces of the screens that land after the shells, by the names and arguments the shells
 // give them. Until each lands a page here is an empty kit page and a piece draws nothing; each
 // moves to its own module with its screen, and the shells' imports follow it.
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../l10n/tr.js';
 import type { LinkSpeed } from '../../models/link_speed.js';
 import type { ConversationView, PeerView } from '../../models/app_mirror.js';
 import type { TransferData } from '../../models/transfer.js';
 import { tvLook } from '../kit/focus_rings.js';
 import { VelmoPage } from '../kit/page.js';
-import { linkStore, useLinkValue } from '../link/store.js';
+import { app, linkStore, useLinkValue } from '../link/store.js';
 import type { ValueBox } from './shell_common.js';
 
 function EmptyPage({ name, maxWidth = 880, children }: { name: string; maxWidth?: number; children?: ReactNode }) {
@@ -87,9 +87,37 @@ export interface AppFrameProps {
   children: ReactNode;
 }
 
-export function AppFrame({ children }: AppFrameProps) {
+export function AppFrame({ onShared, onIncoming, onOpenChat, children }: AppFrameProps) {
   useState(() => tvLook.set(linkStore.get('profile')?.type === 'tv'));
-  useEffect(() => linkStore.frameRuns(), []);
+  const calls = useRef({ onShared, onIncoming, onOpenChat });
+  calls.current = { onShared, onIncoming, onOpenChat };
+  useEffect(() => {
+    linkStore.frameRuns();
+    let on = true;
+    const seen = new Set((linkStore.get('transfers') ?? []).map((t) => t.id));
+    const transfers = () => {
+      for (const t of linkStore.get('transfers') ?? []) {
+        if (t.direction !== 'incoming' || t.status !== 'transferring' || seen.has(t.id)) continue;
+        seen.add(t.id);
+        setTimeout(() => on && calls.current.onIncoming(t), 0);
+      }
+    };
+    const shared = () => {
+      if (!linkStore.get('shared')) return;
+      void app.take('shared').then((v) => on && v && v.ready > 0 && calls.current.onShared());
+    };
+    const openChat = () => {
+      if (!linkStore.get('openChat')) return;
+      void app.take('openChat').then((c) => on && c && calls.current.onOpenChat(c));
+    };
+    const offs = [linkStore.subscribe('transfers', transfers), linkStore.subscribe('shared', shared), linkStore.subscribe('openChat', openChat)];
+    shared();
+    openChat();
+    return () => {
+      on = false;
+      for (const off of offs) off();
+    };
+  }, []);
   return <>{children}</>;
 }
 

@@ -151,7 +151,7 @@ function _DesktopShellPage() {
   useEffect(() => holder.current?.focus({ preventScroll: true }), []);
 
   return (
-    <div ref={holder} tabIndex={-1} data-testid="desktop-shell" data-section={section} style={{ height: '100%', outline: 'none' }}>
+    <div ref={holder} tabIndex={-1} data-testid="desktop-shell" data-section={section} style={{ position: 'absolute', inset: 0, outline: 'none' }}>
       <AppFrame onShared={_onShared} onIncoming={_onIncoming} onOpenChat={_onOpenChat}>
         <div style={{ display: 'flex', height: '100%', background: KitColors.page }}>
           <_Sidebar section={section} go={_go} sendTo={(p) => void _sendTo(p)} />

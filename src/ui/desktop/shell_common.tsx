@@ -41,7 +41,7 @@ export function ShellRoot({ page }: { page: ReactNode }) {
   let tree: ReactNode = stack ? page : <PageStack first={instantRoute(page)} />;
   if (!notices) tree = <NoticeHost>{tree}</NoticeHost>;
   return (
-    <div data-testid="home" style={{ height: '100%' }}>
+    <div data-testid="home" style={{ position: 'fixed', inset: 0 }}>
       {tree}
     </div>
   );

@@ -151,7 +151,7 @@ function _TvShellPage() {
   };
 
   return (
-    <div data-testid="tv-shell" data-section={section} style={{ height: '100%' }}>
+    <div data-testid="tv-shell" data-section={section} style={{ position: 'absolute', inset: 0 }}>
       <AppFrame onShared={_onShared} onIncoming={_onIncoming} onOpenChat={_onOpenChat}>
         <div style={{ display: 'flex', height: '100%', background: KitColors.page }}>
           <div onKeyDownCapture={railKey} style={{ display: 'contents' }}>
