@@ -2,6 +2,15 @@
 // classic ones; a classic name is the filled file ("-fill") unless it names the outlined form, and a
 // few classic names have new file names. Each icon the app uses is imported here by name, so the
 // build holds only those.
+import appsFill from '@material-symbols/svg-400/rounded/apps-fill.svg?raw';
+import arrowBackFill from '@material-symbols/svg-400/rounded/arrow_back-fill.svg?raw';
+import descriptionFill from '@material-symbols/svg-400/rounded/description-fill.svg?raw';
+import folderZipFill from '@material-symbols/svg-400/rounded/folder_zip-fill.svg?raw';
+import imageFill from '@material-symbols/svg-400/rounded/image-fill.svg?raw';
+import movieFill from '@material-symbols/svg-400/rounded/movie-fill.svg?raw';
+import musicNoteFill from '@material-symbols/svg-400/rounded/music_note-fill.svg?raw';
+import openInNewFill from '@material-symbols/svg-400/rounded/open_in_new-fill.svg?raw';
+import playArrowFill from '@material-symbols/svg-400/rounded/play_arrow-fill.svg?raw';
 import checkCircle from '@material-symbols/svg-400/rounded/check_circle.svg?raw';
 import checkCircleFill from '@material-symbols/svg-400/rounded/check_circle-fill.svg?raw';
 import addFill from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
@@ -41,6 +50,15 @@ const ICONS = {
   delete_rounded: deleteFill,
   send_rounded: sendFill,
   add_rounded: addFill,
+  image_rounded: imageFill,
+  movie_rounded: movieFill,
+  music_note_rounded: musicNoteFill,
+  folder_zip_rounded: folderZipFill,
+  description_rounded: descriptionFill,
+  apps_rounded: appsFill,
+  play_arrow_rounded: playArrowFill,
+  arrow_back_rounded: arrowBackFill,
+  open_in_new_rounded: openInNewFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;
