@@ -42,6 +42,24 @@ interface Callbacks {
   onOpenChat: (c: ConversationView) => void;
 }
 
+/** What the frame's state works with; the shows default to the screens' own. */
+export interface AppFrameDeps {
+  store: Pick<LinkStore, 'get' | 'subscribe' | 'frameRuns'>;
+  actions: Pick<App, 'take' | 'quit' | 'offer'>;
+  stack: () => StackModel | null;
+  notices: () => NoticeHostHandle | null;
+  callbacks: () => Callbacks;
+  showHeard?: typeof showHeard;
+  showPlayer?: typeof showPlayer;
+  /** Runs after the first frame is drawn. */
+  afterFrame?: (fn: () => void) => () => void;
+}
+
+function afterFirstFrame(fn: () => void): () => void {
+  const frame = requestAnimationFrame(fn);
+  return () => cancelAnimationFrame(frame);
+}
+
 /** The frame's state and handlers; one per frame, alive from its start to its end. */
 export class _AppFrameState {
   readonly prompts: PromptQueue;
@@ -54,16 +72,19 @@ export class _AppFrameState {
   private _stops: (() => void)[] = [];
   private _transfersKey = '';
   private _quitAsks = 0;
-  private _frame = 0;
+  private readonly _store: AppFrameDeps['store'];
+  private readonly _actions: AppFrameDeps['actions'];
+  private readonly _stack: () => StackModel | null;
+  private readonly _notices: () => NoticeHostHandle | null;
+  private readonly _callbacks: () => Callbacks;
 
-  constructor(
-    private readonly _store: LinkStore,
-    private readonly _actions: App,
-    private readonly _stack: () => StackModel | null,
-    private readonly _notices: () => NoticeHostHandle | null,
-    private readonly _callbacks: () => Callbacks,
-  ) {
-    this.prompts = new PromptQueue(_stack, _store, _actions);
+  constructor(private readonly _deps: AppFrameDeps) {
+    this._store = _deps.store;
+    this._actions = _deps.actions;
+    this._stack = _deps.stack;
+    this._notices = _deps.notices;
+    this._callbacks = _deps.callbacks;
+    this.prompts = new PromptQueue(_deps.stack, _deps.store, _deps.actions);
   }
 
   get alive(): boolean {
@@ -86,19 +107,18 @@ export class _AppFrameState {
     on('heard', () => this.onHeard());
     on('playRequest', () => this.onPlaying());
     // After the first frame: what was set before the frame existed is handled now.
-    this._frame = requestAnimationFrame(() => {
+    this._stops.push((this._deps.afterFrame ?? afterFirstFrame)(() => {
       if (!this._alive) return;
       const problem = this._store.get('startupProblem');
       if (problem) showVelmoSnack(this._notices(), problem, { error: true });
       this.onShared();
       this.onOpenChat();
       this.onPlaying();
-    });
+    }));
   }
 
   end(): void {
     this._alive = false;
-    cancelAnimationFrame(this._frame);
     for (const stop of this._stops.splice(0)) stop();
     this.prompts.detach();
   }
@@ -175,7 +195,7 @@ export class _AppFrameState {
     void this._take('heard').then((h) => {
       if (!h || !this._alive) return;
       const stack = this._stack();
-      if (stack) showHeard(stack, h);
+      if (stack) (this._deps.showHeard ?? showHeard)(stack, h);
     });
   }
 
@@ -187,7 +207,7 @@ export class _AppFrameState {
     if (!stack) return;
     this.lastPlayed = r.id;
     this._notices()?.hide();
-    showPlayer(stack, r);
+    (this._deps.showPlayer ?? showPlayer)(stack, r);
   }
 
   /** The value, read and cleared in one step on the Node side; none when another tab took it. */
@@ -205,13 +225,13 @@ export function AppFrame({ children, onIncoming, onShared, onOpenChat, store = l
   useState(() => tvLook.set(store.get('profile')?.type === 'tv'));
   const [state] = useState(
     () =>
-      new _AppFrameState(
+      new _AppFrameState({
         store,
         actions,
-        () => refs.current.stack,
-        () => refs.current.notices,
-        () => refs.current.callbacks,
-      ),
+        stack: () => refs.current.stack,
+        notices: () => refs.current.notices,
+        callbacks: () => refs.current.callbacks,
+      }),
   );
   useEffect(() => {
     store.frameRuns();

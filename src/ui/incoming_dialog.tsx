@@ -213,8 +213,8 @@ function useArmed(): boolean {
 interface IncomingRouteProps {
   view: RouteView;
   offer: OfferView;
-  store: LinkStore;
-  actions: App;
+  store: Pick<LinkStore, 'get' | 'subscribe'>;
+  actions: Pick<App, 'offer'>;
   answered: () => void;
 }
 
@@ -288,7 +288,7 @@ export interface IncomingDialogShown {
   gone: Promise<void>;
 }
 
-function incomingRoute(offer: OfferView, store: LinkStore, actions: App, answered: () => void): RouteSpec<void> {
+function incomingRoute(offer: OfferView, store: Pick<LinkStore, 'get' | 'subscribe'>, actions: Pick<App, 'offer'>, answered: () => void): RouteSpec<void> {
   return {
     kind: 'dialog',
     enterMs: 0,
@@ -298,7 +298,7 @@ function incomingRoute(offer: OfferView, store: LinkStore, actions: App, answere
 }
 
 /** Shows the dialog for one offer on the root stack. */
-export function _showIncoming(stack: StackModel, offer: OfferView, store: LinkStore = linkStore, actions: App = tabApp): IncomingDialogShown {
+export function _showIncoming(stack: StackModel, offer: OfferView, store: Pick<LinkStore, 'get' | 'subscribe'> = linkStore, actions: Pick<App, 'offer'> = tabApp): IncomingDialogShown {
   let gaveAnswer = false;
   const { result, gone } = stack.root.pushRoute(incomingRoute(offer, store, actions, () => (gaveAnswer = true)));
   return { answered: result.then(() => gaveAnswer), gone };
@@ -320,8 +320,8 @@ export class PromptQueue {
 
   constructor(
     private readonly _context: () => StackModel | null,
-    private readonly _store: LinkStore = linkStore,
-    private readonly _actions: App = tabApp,
+    private readonly _store: Pick<LinkStore, 'get' | 'subscribe'> = linkStore,
+    private readonly _actions: Pick<App, 'offer'> = tabApp,
   ) {}
 
   attach(): void {
