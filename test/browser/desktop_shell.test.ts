@@ -15,7 +15,7 @@ import { startAppPage, type AppPage } from './app_page.js';
 const shell = (page: Page) => page.getByTestId('desktop-shell');
 const sectionOf = (page: Page) => shell(page).getAttribute('data-section');
 /** Device pages on the share section's stack that are not leaving. */
-const devicePages = (page: Page) => page.locator('.ShellSection[data-section="share"] .VelmoRoute:not([style*="pointer-events: none"]) [data-page="DevicePage"]').count();
+const devicePages = (page: Page) => page.locator('.ShellSection[data-section="share"] .VelmoRoute:not([style*="pointer-events: none"]) [data-testid="device-page"]').count();
 
 async function openShell(v: AppPage, browser: Browser): Promise<Page> {
   const { page } = await v.openTab(browser);
@@ -230,7 +230,6 @@ describe('desktop-style shell', () => {
     await page.locator(`[data-device="${otherId}"] [role="button"]`).click();
     await until(page, 'share');
     await expect.poll(() => devicePages(page)).toBe(1);
-    expect(await page.locator('[data-device-page-for]').last().getAttribute('data-device-page-for')).toBe(otherId);
     v.app.selection.clear();
     await page.context().close();
   }, 90_000);

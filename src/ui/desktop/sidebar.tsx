@@ -13,7 +13,8 @@ import { VelmoIcon, type FIcon } from '../kit/icons.js';
 import { MaterialIcon } from '../kit/material_icons.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, useLinkValue } from '../link/store.js';
-import { facts, StorageLine } from './coming.js';
+import { peerLink } from '../facts.js';
+import { StorageLine } from './coming.js';
 import type { DesktopSection } from './shortcuts.js';
 import { DESKTOP_SECTIONS } from './shortcuts.js';
 import { useSidebarHover } from './sidebar_hover.js';
@@ -168,7 +169,7 @@ export function _SidebarDevice({ peer, trusted, onTap }: { peer: PeerView; trust
         <DeviceAvatar type={peer.info.type} size={30} seed={peer.info.id} trusted={trusted} />
         <span style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
           <span style={{ ...ellipsis, fontSize: 13.5, fontWeight: 600, color: KitColors.ink }}>{name}</span>
-          <span style={{ fontSize: 11.5, color: KitColors.muted }}>{facts.peerLink(peer)}</span>
+          <span style={{ fontSize: 11.5, color: KitColors.muted }}>{peerLink(peer)}</span>
         </span>
         {(hover.hovered || ring.focused) && (
           <span data-send-mark style={{ display: 'inline-flex', flex: 'none' }}>

@@ -19,7 +19,10 @@ import { PanelTap } from '../kit/panels.js';
 import { SectionTitle } from '../kit/rows.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { FileThumb } from '../thumbnail.js';
-import { facts, LiveProgress, MyCode, TipCard, TransferPicture, VelmoQr } from '../desktop/coming.js';
+import { LiveProgress } from '../activity_page.js';
+import { MyCode, TransferPicture, VelmoQr } from '../desktop/coming.js';
+import { linkName } from '../facts.js';
+import { TipCard } from '../stand_ins.js';
 import { useMounted, useSectionShown } from '../desktop/shell_common.js';
 
 export const RECEIVE_MAX_WIDTH = 1080;
@@ -117,7 +120,7 @@ export function _TvReceive() {
   const status = current ? 'RECEIVING' : visible ? 'READY TO RECEIVE' : 'HIDDEN';
   const chips: ReactNode[] = [];
   if (addresses[0] !== undefined) chips.push(<_Fact key="address" ficon="link" text={addresses[0]} />);
-  if (link) chips.push(<_Fact key="link" ficon={linkIcon(link)} text={facts.linkName(link)} />);
+  if (link) chips.push(<_Fact key="link" ficon={linkIcon(link)} text={linkName(link)} />);
 
   return (
     <div data-testid="tv-receive" data-status={status} style={{ padding: '34px 36px' }}>
@@ -139,15 +142,14 @@ export function _TvReceive() {
                   {name}
                 </div>
                 {current ? (
-                  <LiveProgress
-                    transfer={current}
-                    builder={(t) => (
+                  <LiveProgress transfer={current}>
+                    {(t) => (
                       <div data-testid="tv-live" style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
                         <div style={{ fontSize: 16, opacity: 0.92 }}>{tr('From {name} · {progress}', { name: t.peerName, progress: transferProgressLine(t) })}</div>
                         <GradientProgress value={progressOf(t)} height={10} colour="#FFFFFF" />
                       </div>
                     )}
-                  />
+                  </LiveProgress>
                 ) : (
                   <div data-testid="tv-hint" style={{ fontSize: 16, opacity: 0.92, lineHeight: 1.4 }}>
                     {tr('On your phone or PC, open Velmo, tap Send and choose this TV.')}
@@ -173,7 +175,7 @@ export function _TvReceive() {
                 <TransferPicture transfer={current} animate={visible && shown} size={230} dark keepOwnAvatar />
               </div>
             </div>
-            {latest.length > 0 ? <_ReceivedLately latest={latest} /> : <TipCard exclude={['noDevices', 'browserShare', 'dragAndDrop', 'hidden']} padding={0} />}
+            {latest.length > 0 ? <_ReceivedLately latest={latest} /> : <TipCard exclude={['noDevices', 'browserShare', 'dragAndDrop', 'hidden']} />}
           </div>
         }
       />

@@ -17,7 +17,10 @@ import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page
 import { TapArea } from '../kit/tap_area.js';
 import { closeTab } from '../link/link.js';
 import { linkStore, useLinkValue } from '../link/store.js';
-import { ActivityPage, AppFrame, ChatSplitPage, DevicePage, SendPage, SettingsPage } from '../desktop/coming.js';
+import { ActivityPage } from '../activity_page.js';
+import { AppFrame } from '../app_frame.js';
+import { ChatSplitPage } from '../desktop/coming.js';
+import { DevicePage, SendPage, SettingsPage } from '../stand_ins.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from '../desktop/shell_common.js';
 import { _TvReceive } from './tv_receive.js';
 
