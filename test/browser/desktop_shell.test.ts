@@ -166,6 +166,34 @@ describe('desktop-style shell', () => {
     await page.context().close();
   }, 120_000);
 
+  it('does nothing under a dialog: shortcuts wait, Back closes the dialog only', async () => {
+    const page = await openShell(v, browser);
+    await page.keyboard.press('Control+3');
+    await until(page, 'activity');
+    v.app.quitAsks.value += 1;
+    await page.getByTestId('confirm-cancel').waitFor();
+    for (const keys of ['Control+1', 'Control+Comma', 'Control+2']) await page.keyboard.press(keys);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('confirm-cancel').waitFor({ state: 'detached' });
+    expect(await sectionOf(page)).toBe('activity');
+    await page.keyboard.press('Control+2');
+    await until(page, 'chat');
+    await page.context().close();
+  }, 90_000);
+
+  it('opens a conversation in a never visited Chat section, and an incoming transfer keeps it', async () => {
+    const page = await openShell(v, browser);
+    v.app.openChat.value = v.app.chat.of(other.selfInfo());
+    await until(page, 'chat');
+    const t = new Transfer({ direction: 'incoming', peerName: 'Phone', entries: [{ name: 'b.jpg', size: 10 }] });
+    v.app.transfers.add(t);
+    v.app.transfers.setStatus(t, 'transferring');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    expect(await sectionOf(page)).toBe('chat');
+    v.app.transfers.setStatus(t, 'completed');
+    await page.context().close();
+  }, 90_000);
+
   it('an incoming transfer switches to Activity unless the user is in the middle of something', async () => {
     const page = await openShell(v, browser);
     const incoming = () => {
