@@ -73,6 +73,8 @@ describe('desktop-style shell', () => {
     await sidebar.getByText('Looking for devices…').waitFor();
     expect(await page.getByTestId('this-device-state').textContent()).toBe('Ready to receive');
     expect(await sectionOf(page)).toBe('share');
+    expect(await page.locator('[data-nav="share"] [role="button"]').getAttribute('aria-current')).toBe('page');
+    expect(await page.locator('[data-nav="chat"] [role="button"]').getAttribute('aria-current')).toBeNull();
     // A peer appears as a row that sends to it.
     await withPeer();
     await page.locator(`[data-device="${otherId}"]`).getByText('Kitchen PC').waitFor();

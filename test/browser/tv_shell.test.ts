@@ -71,6 +71,7 @@ describe('TV shell', () => {
     const page = await openTv(v, browser);
     const rail = page.getByTestId('rail');
     for (const label of ['Receive', 'Send', 'Chat', 'Activity', 'Settings']) await rail.getByText(label, { exact: true }).waitFor();
+    expect(await page.locator('[data-rail="receive"] [role="button"]').getAttribute('aria-current')).toBe('page');
     expect(await page.getByTestId('tv-status').textContent()).toBe('READY TO RECEIVE');
     expect(await page.getByTestId('tv-name').textContent()).toBe(v.app.deviceName);
     await page.getByText('On your phone or PC, open Velmo, tap Send and choose this TV.').waitFor();

@@ -1,6 +1,6 @@
 // The desktop-style shell's left column: the wordmark, the five section items with their counts and
 // the live dot, the nearby devices (a click sends to one), and this device's readiness and space.
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 import { VelmoWordmark } from '../../brand/brand.js';
 import { tr } from '../../l10n/tr.js';
 import type { PeerView } from '../../models/app_mirror.js';
@@ -141,7 +141,7 @@ export function _NavItem({ section, ficon, label, selected, onTap, count, live }
   const hover = useSidebarHover();
   return (
     <div {...hover.mouse} data-nav={section} data-hovered={String(hover.hovered)} data-selected={String(selected)}>
-      <TapArea onTap={onTap} block focusChanged={ring.focusChanged} label={label} style={rowStyle(selected, hover.hovered, ring.focused)}>
+      <TapArea onTap={onTap} block current={selected} focusChanged={ring.focusChanged} label={label} style={rowStyle(selected, hover.hovered, ring.focused)}>
         <span aria-hidden style={{ display: 'contents' }}>
           <VelmoIcon ficon={ficon} size={22} />
           <span style={{ ...ellipsis, flex: 1, fontSize: 14, fontWeight: selected ? 700 : 500, color: KitColors.ink }}>{label}</span>
@@ -149,14 +149,8 @@ export function _NavItem({ section, ficon, label, selected, onTap, count, live }
           <CountBadge count={count} />
         </span>
       </TapArea>
-      <SelectedState selected={selected} />
     </div>
   );
-}
-
-/** The selected state, for screen readers, beside the button that names the row. */
-function SelectedState({ selected }: { selected: boolean }): ReactNode {
-  return selected ? <span style={{ position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)' }}>{tr('Selected')}</span> : null;
 }
 
 export function _SidebarDevice({ peer, trusted, onTap }: { peer: PeerView; trusted: boolean; onTap: () => void }) {

@@ -222,6 +222,7 @@ export function _RailItem({ section, ficon, label, selected, onSelect, badge }: 
         block
         onTap={onSelect}
         label={label}
+        current={selected}
         focusChanged={ring.focusChanged}
         style={{
           display: 'flex',
