@@ -100,9 +100,10 @@ describe.skipIf(why !== undefined)('the phone, end to end', () => {
     await expect.poll(() => page.getByTestId('receive-page').count(), { timeout: 20_000 }).toBe(0);
     await page.getByTestId('tab-3').click();
     await expect.poll(() => page.getByTestId('mobile-shell').getAttribute('data-tab')).toBe('3');
-    await page.evaluate(() => history.back());
+    await page.evaluate('history.back()');
     await expect.poll(() => page.getByTestId('mobile-shell').getAttribute('data-tab'), { timeout: 20_000 }).toBe('0');
-    await page.evaluate(() => void setTimeout(() => history.back(), 0));
+    // Queued, so that the call returns before the page is left.
+    await page.evaluate('void setTimeout(() => history.back(), 0)');
     await expect.poll(() => page.url(), { timeout: 20_000 }).toBe('about:blank');
   }, 240_000);
 });
