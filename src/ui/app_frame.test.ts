@@ -213,10 +213,13 @@ describe('app frame', () => {
     expect([f.stack.depth, f.calls.shared, f.calls.incoming, f.calls.players, f.notices]).toEqual([1, 0, [], [], []]);
   });
 
-  it('an announcement queued just before the frame ended does nothing', async () => {
+  it('an announcement queued just before the frame ended, or of a transfer removed meanwhile, does nothing', async () => {
     const f = frame();
     f.state.start();
     f.store.set('transfers', [transfer('t', { status: 'transferring' })]);
+    f.store.set('transfers', []);
+    await settle();
+    f.store.set('transfers', [transfer('u', { status: 'transferring' })]);
     f.state.end();
     await settle();
     expect(f.calls.incoming).toEqual([]);

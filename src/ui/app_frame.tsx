@@ -141,9 +141,10 @@ export class _AppFrameState {
       this.seen.add(t.id);
       // A chat transfer of the conversation on screen shows there; it is not announced.
       if (t.chat && inView && open !== null && open !== undefined && t.peerId === open) continue;
-      // After the listener returns, never inside the link's notification.
+      // After the listener returns, never inside the link's notification; a transfer removed by
+      // then is not announced.
       setTimeout(() => {
-        if (this._alive) this._callbacks().onIncoming(t);
+        if (this._alive && (this._store.get('transfers') ?? []).some((x) => x.id === t.id)) this._callbacks().onIncoming(t);
       }, 0);
     }
   }
