@@ -60,3 +60,20 @@ describe('StackModel for shells', () => {
     expect([stack.systemBack(), stack.depth]).toEqual(['popped', 1]);
   });
 });
+
+describe('StackModel with stacks laid aside', () => {
+  it('passes an inactive nested stack by on the system back, and asks it again once active', () => {
+    const root = new StackModel(instantRoute(null), null, null);
+    const page = root.all()[0]!;
+    const [shown, aside] = [new StackModel(instantRoute(null), root, page), new StackModel(instantRoute(null), root, page)];
+    shown.attach();
+    aside.attach();
+    aside.push(velmoRoute(null));
+    aside.active = false;
+    expect([root.systemBack(), aside.depth]).toEqual(['none', 2]);
+    shown.push(velmoRoute(null));
+    expect([root.systemBack(), shown.depth, aside.depth]).toEqual(['popped', 1, 2]);
+    [shown.active, aside.active] = [false, true];
+    expect([root.systemBack(), aside.depth]).toEqual(['popped', 1]);
+  });
+});
