@@ -282,6 +282,11 @@ describe('desktop-style shell', () => {
     // Into the content area: cleared, whatever the row heard.
     await page.mouse.move(900, 400, { steps: 1 });
     await expect.poll(tinted).toBe(0);
+    // The tab turning inactive clears it too.
+    await page.mouse.move(chat.x + 20, chat.y + chat.height / 2);
+    await expect.poll(tinted).toBe(1);
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    await expect.poll(tinted).toBe(0);
     // The hovered device row goes away: cleared.
     const r = await row.boundingBox();
     await page.mouse.move(r!.x + 30, r!.y + r!.height / 2);
