@@ -12,6 +12,7 @@ import { KitColors } from './kit/colors.js';
 import { VelmoButton } from './kit/controls.js';
 import { Panel } from './kit/panels.js';
 import { velmoTheme } from './kit/theme.js';
+import { LinkKitContext } from './link/link_kit.js';
 import { app, useLinkStatus, useLinkValue } from './link/store.js';
 import { MobileShell } from './mobile/mobile_shell.js';
 import './fonts.js';
@@ -126,9 +127,11 @@ export function VelmoApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <GlobalStyles styles={{ 'html, body, #root': { height: '100%' } }} />
-      <AppBackground>
-        <Home />
-      </AppBackground>
+      <LinkKitContext>
+        <AppBackground>
+          <Home />
+        </AppBackground>
+      </LinkKitContext>
     </ThemeProvider>
   );
 }

@@ -30,7 +30,8 @@ import type { IncomingOffer } from '../services/receive/offers.js';
 import type { SendItem } from '../services/send/send_item.js';
 import { explainStartupFailure } from '../startup_problems.js';
 import { boolArg, intArg, LinkError, listenAll, oneOf, textArg, type LinkRegistry } from './link_registry.js';
-import { ObjectIds, TextHandles } from './link_ids.js';
+import { ObjectIds } from './link_ids.js';
+import type { PictureHandles } from './picture_handles.js';
 
 /** Runs start-up and says where it stands: what the root view's home follows. */
 export class StartupRun extends Observable<StartupState> {
@@ -54,13 +55,30 @@ export class StartupRun extends Observable<StartupState> {
   }
 }
 
-/** `Background::foreground` as the host's lifecycle gives it: resumed → true, inactive keeps it, else false. */
-export class LifecycleForeground extends Observable<boolean> {
-  constructor(lifecycle: HostLifecycle) {
-    super(lifecycle.state === 'resumed');
+/**
+ * `Background::foreground`, told at each change of the host's lifecycle. The link reads it a turn
+ * later, once the host bridge has taken the change; before start-up has built the bridge it is
+ * what the bridge would make of the lifecycle: resumed → true, inactive keeps it, else false.
+ */
+export class Foreground extends ChangeNotifier {
+  private _early: boolean;
+
+  constructor(
+    private readonly _app: AppState,
+    private readonly _startup: StartupRun,
+    lifecycle: HostLifecycle,
+  ) {
+    super();
+    this._early = lifecycle.state === 'resumed';
     lifecycle.listen((s) => {
-      if (s !== 'inactive') this.value = s === 'resumed';
+      if (s !== 'inactive') this._early = s === 'resumed';
+      this.notify();
     });
+    _startup.listen(() => this.notify());
+  }
+
+  get value(): boolean {
+    return this._startup.value.state === 'done' && this._app.background ? this._app.background.foreground : this._early;
   }
 }
 
@@ -70,8 +88,8 @@ export interface AppLinkOptions {
   system: HostChannel;
   startup: StartupRun;
   foreground: { readonly value: boolean; listen(fn: () => void): () => void };
-  /** Handles of paths and content URIs, shared with the picture routes. */
-  handles?: TextHandles;
+  /** Handles of paths and content URIs, which the picture route serves. */
+  handles: PictureHandles;
   log?: (line: string) => void;
 }
 
@@ -113,7 +131,7 @@ class Rewired extends ChangeNotifier {
 
 export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   const { app, startup, foreground } = o;
-  const handles = o.handles ?? new TextHandles();
+  const handles = o.handles;
   const offerIds = new ObjectIds<IncomingOffer>('o');
   const itemIds = new ObjectIds<SendItem>('s');
   const playIds = new ObjectIds<PlayRequest>('p');
@@ -153,7 +171,8 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
         if (it.text !== undefined) v.text = it.text;
         if (it.rel !== undefined) v.rel = it.rel;
         const preview = it.localPath ?? it.key;
-        if (preview !== undefined && it.text === undefined) v.preview = handles.handleOf(preview);
+        // An app's package name is no picture a path could name; its icon comes by its own way.
+        if (preview !== undefined && it.text === undefined && !preview.startsWith('app:')) v.preview = pictureRef(handles, preview);
         return v;
       }),
       totalBytes: app.selection.totalBytes,
@@ -250,11 +269,9 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('resume', () => {
       app.paused.value = false;
     })
-    .action('quit', async () => {
-      await system.call('quit');
-    })
+    .action('quit', () => started().quit())
     .action('openFile', async (a) => {
-      const path = handles.textOf(a[0]);
+      const path = refTarget(handles, a[0]);
       if (path === undefined) throw new LinkError('no such file', 'unknown_id');
       const problem = await openFile(path, system, (p) => app.library.install(p));
       if (problem !== undefined) throw new LinkError(problem, 'not_opened');
@@ -270,13 +287,33 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     });
 }
 
-function transferView(t: Transfer, handles: TextHandles): TransferData {
+/** The scheme a content URI keeps in front of its handle, so screens still tell it from a file. */
+export const CONTENT_REF = 'content://';
+
+/**
+ * What the screens get in place of a path or content URI: its handle, with "content://" in front
+ * for a content URI (the screens ask the host's thumbnail for those, and never show them in the
+ * image viewer).
+ */
+export function pictureRef(handles: PictureHandles, text: string): string {
+  const handle = handles.mint(text);
+  return text.startsWith(CONTENT_REF) ? CONTENT_REF + handle : handle;
+}
+
+/** The path or content URI a reference names, or undefined for one never handed out. */
+export function refTarget(handles: PictureHandles, ref: unknown): string | undefined {
+  if (typeof ref !== 'string') return undefined;
+  const text = handles.resolve(ref.startsWith(CONTENT_REF) ? ref.slice(CONTENT_REF.length) : ref);
+  return text !== undefined && ref.startsWith(CONTENT_REF) === text.startsWith(CONTENT_REF) ? text : undefined;
+}
+
+function transferView(t: Transfer, handles: PictureHandles): TransferData {
   const data = t.toJSON();
   data.entries = data.entries.map((e) => {
     const v = { ...e };
-    if (e.path !== undefined) v.path = handles.handleOf(e.path);
-    if (e.preview !== undefined) v.preview = handles.handleOf(e.preview);
-    if (e.thumb !== undefined) v.thumb = handles.handleOf(e.thumb);
+    if (e.path !== undefined) v.path = pictureRef(handles, e.path);
+    if (e.preview !== undefined) v.preview = pictureRef(handles, e.preview);
+    if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);
     return v;
   });
   return data;

@@ -4,20 +4,23 @@
 import type { AppState } from '../app_state.js';
 import type { Clock } from '../models/clock.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
-import { LifecycleForeground, registerApp, StartupRun } from './app_link.js';
-import { TextHandles } from './link_ids.js';
+import { Foreground, registerApp, StartupRun } from './app_link.js';
 import { LinkRegistry } from './link_registry.js';
+import type { TabWindow } from './tab_window.js';
 import { ViewLink } from './view_link.js';
 import { ViewServer } from './view_server.js';
 
 export interface AppViewOptions {
   app: AppState;
-  /** The host's "velmo/system" channel and lifecycle, as the app was built with them. */
+  /** The host's "velmo/system" and "velmo/content" channels and lifecycle, as the app was built with them. */
   system: HostChannel;
+  content: HostChannel;
   lifecycle: HostLifecycle;
   /** The UI build's folder. */
   root: string;
   port?: number;
+  /** The app's window, which follows this link's tabs. */
+  window?: TabWindow;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -27,7 +30,6 @@ export interface AppView {
   readonly link: ViewLink;
   readonly registry: LinkRegistry;
   readonly startup: StartupRun;
-  readonly handles: TextHandles;
   stop(): Promise<void>;
 }
 
@@ -35,18 +37,19 @@ export interface AppView {
 export async function startAppView(o: AppViewOptions): Promise<AppView> {
   const registry = new LinkRegistry();
   const startup = new StartupRun(o.app, o.log);
-  const handles = new TextHandles();
-  registerApp(registry, { app: o.app, system: o.system, startup, foreground: new LifecycleForeground(o.lifecycle), handles, log: o.log });
-  const server = new ViewServer({ root: o.root, port: o.port });
+  const server = new ViewServer({ root: o.root, port: o.port, pictures: { content: o.content, library: o.app.library } });
+  registerApp(registry, { app: o.app, system: o.system, startup, foreground: new Foreground(o.app, startup, o.lifecycle), handles: server.pictures, log: o.log });
   const link = new ViewLink(registry, { clock: o.clock, log: o.log });
   server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
+  const window = o.window;
+  if (window) registry.action('closeApp', () => window.close());
   await server.start();
+  window?.attach(link);
   return {
     server,
     link,
     registry,
     startup,
-    handles,
     stop: async () => {
       link.close();
       await server.stop();

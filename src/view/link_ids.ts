@@ -1,5 +1,6 @@
-// Ids that Node mints for what stays in Node (an offer, an item of the selection, a file's path):
-// the tab names a thing only by an id it was given, never by a path or an object it invents.
+// Ids that Node mints for what stays in Node (an offer, an item of the selection): the tab names a
+// thing only by an id it was given, never by an object it invents. Paths have their handles
+// (picture_handles.ts).
 // Random, so an id says nothing of what it names and cannot be guessed from another.
 import { randomBytes } from 'node:crypto';
 import { LinkError } from './link_registry.js';
@@ -42,30 +43,5 @@ export class ObjectIds<T extends object> {
     const o = this.find(id);
     if (o === undefined) throw new LinkError(`no such ${what}`, 'unknown_id');
     return o;
-  }
-}
-
-/** One opaque handle per text (a path, a content URI, an "app:" name), kept for the process's life. */
-export class TextHandles {
-  private readonly _byText = new Map<string, string>();
-  private readonly _byHandle = new Map<string, string>();
-
-  constructor(private readonly _prefix = 'h') {}
-
-  handleOf(text: string): string;
-  handleOf(text: string | undefined): string | undefined;
-  handleOf(text: string | undefined): string | undefined {
-    if (text === undefined) return undefined;
-    let h = this._byText.get(text);
-    if (h === undefined) {
-      h = this._prefix + randomBytes(ID_BYTES).toString('hex');
-      this._byText.set(text, h);
-      this._byHandle.set(h, text);
-    }
-    return h;
-  }
-
-  textOf(handle: unknown): string | undefined {
-    return typeof handle === 'string' ? this._byHandle.get(handle) : undefined;
   }
 }

@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Duplex } from 'node:stream';
 import { LINK_PATH } from '../models/view_link.js';
+import { PictureHandles } from './picture_handles.js';
+import { PictureRoute, type PictureSources } from './picture_route.js';
 import { listViewFiles, type ViewFiles } from './view_files.js';
 
 export const VIEW_HOST = '127.0.0.1';
@@ -29,13 +31,20 @@ export interface ViewServerOptions {
   port?: number;
   /** The first path segment; a new random one when not given. */
   token?: string;
+  /** Where pictures come from besides image files: the host's thumbnails and app icons. */
+  pictures?: Omit<PictureSources, 'handles'>;
 }
 
 /** Takes over a WebSocket upgrade the server has checked (the view link). */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+/** Pictures are served below the token under this segment, by handle. */
+export const PICTURE_PATH = 'picture/';
 
 export class ViewServer {
   readonly token: string;
+  /** The handles of every picture handed to the UI; only those are served. */
+  readonly pictures = new PictureHandles();
+  private readonly _pictureRoute: PictureRoute;
   private _server: Server | undefined;
   private _files: ViewFiles = new Map();
   private _port = 0;
@@ -43,6 +52,7 @@ export class ViewServer {
 
   constructor(private readonly _o: ViewServerOptions) {
     this.token = _o.token ?? randomBytes(VIEW_TOKEN_LENGTH / 2).toString('hex');
+    this._pictureRoute = new PictureRoute({ ...this._o.pictures, handles: this.pictures });
   }
 
   get port(): number {
@@ -139,6 +149,11 @@ export class ViewServer {
       return;
     }
     const rest = path.slice(slash + 1);
+    if (rest.startsWith(PICTURE_PATH)) {
+      const query = new URLSearchParams((req.url ?? '').slice(path.length).replace(/^\?/, '').split('#', 1)[0]);
+      void this._pictureRoute.serve(req, res, rest.slice(PICTURE_PATH.length), query, ALWAYS);
+      return;
+    }
     const file = this._files.get(rest === '' ? 'index.html' : rest);
     if (!file) return refuse(res, 404);
     res.writeHead(200, {

@@ -22,6 +22,7 @@ import { RoutesSection } from './routes_section.js';
 import { RowsSection } from './rows_section.js';
 import { SegmentedSection } from './segmented_section.js';
 import { ThemeSection } from './theme_section.js';
+import { ThumbsSection } from './thumbs_section.js';
 import '../fonts.js';
 
 const SECTIONS = [
@@ -34,6 +35,7 @@ const SECTIONS = [
   { id: 'rows', label: 'Rows' },
   { id: 'routes', label: 'Routes' },
   { id: 'segmented', label: 'Segmented' },
+  { id: 'thumbs', label: 'Thumbnails' },
 ] as const;
 
 export function Gallery() {
@@ -74,6 +76,7 @@ export function Gallery() {
           <RowsSection />
           <RoutesSection />
           <SegmentedSection />
+          <ThumbsSection />
         </main>
       </AppBackground>
     </ThemeProvider>

@@ -1,0 +1,131 @@
+// The application object over the real view link: what a script at the printed address reads, and
+// the actions that name what Node issued.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { IncomingOffer } from '../src/services/receive/offers.js';
+import { startAppPage, type AppPage } from './browser/app_page.js';
+
+// Polls wait long: a loaded machine runs browsers and sockets slowly.
+const POLL = { timeout: 30_000 };
+
+interface Client {
+  ws: WebSocket;
+  values: Record<string, unknown>;
+  call(method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string; code?: string }>;
+}
+
+async function client(url: string): Promise<Client> {
+  const ws = new WebSocket(url);
+  const values: Record<string, unknown> = {};
+  const answers = new Map<number, (f: Record<string, unknown>) => void>();
+  let next = 1;
+  const snapshot = new Promise<void>((resolve) => {
+    ws.on('message', (d) => {
+      const f = JSON.parse(d.toString()) as Record<string, unknown>;
+      if (f['t'] === 'snapshot') {
+        Object.assign(values, f['values']);
+        resolve();
+      } else if (f['t'] === 'value') values[f['name'] as string] = f['value'];
+      else if (typeof f['id'] === 'number') answers.get(f['id'])?.(f);
+    });
+  });
+  await snapshot;
+  return {
+    ws,
+    values,
+    call: (method, ...args) =>
+      new Promise((resolve) => {
+        const id = next++;
+        answers.set(id, resolve as (f: Record<string, unknown>) => void);
+        ws.send(JSON.stringify({ id, method, args }));
+      }),
+  };
+}
+
+describe('the application object on the view link', () => {
+  let v: AppPage;
+  const open: WebSocket[] = [];
+  beforeAll(async () => {
+    v = await startAppPage({ kind: 'phone' });
+    v.app.settings.deviceName = 'Kitchen phone';
+  });
+  afterAll(async () => {
+    for (const ws of open) ws.terminate();
+    await v?.stop();
+  });
+  const connect = async () => {
+    const c = await client(v.view.server.linkUrl);
+    open.push(c.ws);
+    return c;
+  };
+
+  it('gives a snapshot of the device and follows its changes', async () => {
+    const c = await connect();
+    expect(c.values).toMatchObject({
+      startup: { state: 'done' },
+      deviceName: 'Kitchen phone',
+      profile: { type: 'phone', model: 'Acme Pocket' },
+      selfId: v.app.identity.fingerprint,
+      saveDir: v.app.saveDir,
+      foreground: true,
+      paused: false,
+      offers: [],
+      selection: { items: [], totalBytes: 0 },
+    });
+    expect(c.values['prefs']).toMatchObject({ deviceName: 'Kitchen phone', receiveMode: 'everyone' });
+    expect(Object.keys(c.values['prefs'] as object)).not.toContain('history');
+    await c.call('settings.set', 'deviceName', 'Hall phone');
+    await expect.poll(() => c.values['deviceName'], POLL).toBe('Hall phone');
+    await c.call('selection.addText', 'hello');
+    await expect.poll(() => (c.values['selection'] as { items: unknown[] }).items, POLL).toMatchObject([{ name: 'Text', text: 'hello' }]);
+  });
+
+  it('hands what was shared into the app to one take only', async () => {
+    const [a, b] = [await connect(), await connect()];
+    v.app.shared.value = { ready: 2, unread: 1 };
+    await expect.poll(() => a.values['shared'], POLL).toEqual({ ready: 2, unread: 1 });
+    const [first, second] = await Promise.all([a.call('take', 'shared'), b.call('take', 'shared')]);
+    expect([first.value, second.value]).toEqual([{ ready: 2, unread: 1 }, null]);
+    // A reload (a new link) finds nothing either.
+    const reloaded = await connect();
+    expect(reloaded.values['shared']).toBeNull();
+    expect((await reloaded.call('take', 'shared')).value).toBeNull();
+  });
+
+  it('decides an offer by the id Node minted, and refuses ids and arguments it never issued', async () => {
+    const c = await connect();
+    const offer = new IncomingOffer('127.0.0.1', [{ id: 'a', name: 'a.txt', size: 3, segments: 1 }], v.app.selfInfo());
+    v.app.offers.value = [offer];
+    await expect.poll(() => (c.values['offers'] as unknown[]).length, POLL).toBe(1);
+    const id = (c.values['offers'] as { id: string }[])[0]!.id;
+    expect(id).toMatch(/^o[0-9a-f]{24}$/);
+    const refusals = await Promise.all([
+      c.call('offer.decide', 'o' + '0'.repeat(24), 'accept'),
+      c.call('offer.decide', id, 'maybe'),
+      c.call('offer.decide', 42, 'accept'),
+      c.call('selection.remove', 's123'),
+      c.call('openFile', '/etc/passwd'),
+      c.call('sendSelection', 'f'.repeat(64)),
+      c.call('take', 'offers'),
+      c.call('settings.set', 'saveDir', '/tmp'),
+      c.call('settings.set', 'turbo', 'yes'),
+      c.call('noSuchThing'),
+    ]);
+    expect(refusals.map((r) => r.code)).toEqual([
+      'unknown_id',
+      'bad_argument',
+      'unknown_id',
+      'unknown_id',
+      'unknown_id',
+      'unknown_id',
+      'bad_argument',
+      'bad_argument',
+      'bad_argument',
+      'unknown_method',
+    ]);
+    expect(refusals.every((r) => typeof r.error === 'string' && r.error.length > 0)).toBe(true);
+    expect(v.app.settings.turbo).toBe(true);
+    expect(await c.call('offer.decide', id, 'decline')).toEqual({ id: expect.any(Number), value: null });
+    expect((await offer.decision).kind).toBe('decline');
+  });
+});
