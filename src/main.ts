@@ -8,6 +8,7 @@ import { appFoldersOf } from './host/desktop_device.js';
 import { readDesktopEnv, type DesktopEnv } from './host/desktop_env.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { formatSecurityCode, securityCode } from './services/peer/identity.js';
+import { Quitting } from './quitting.js';
 import { explainStartupFailure } from './startup_problems.js';
 import { startAppView, type AppView } from './view/app_view.js';
 import { couldNotOpen, openInBrowser } from './view/start_view.js';
@@ -45,16 +46,18 @@ async function main(): Promise<void> {
     onGone: () => void host.channel('velmo/system').callApp('hidden').catch((e: unknown) => debugLine(`hidden: ${String(e)}`)),
     log: debugLine,
   });
-  const host = new DesktopHost({ device: { device: env.device }, clipboard: { display: env.display, wayland: env.waylandDisplay }, window });
+  const quitting = new Quitting();
+  const host = desktopHostOf(env, quitting, window);
   const app = new AppState({ host, appFolders: appFoldersOf(env) });
+  quitting.app = app;
+  quitting.host = host;
   try {
-    view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, log: debugLine });
+    view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, window, log: debugLine });
   } catch (e) {
     debug('the view server failed: %s', e instanceof Error ? e.stack : String(e));
     console.error(`Velmo could not serve its screens (${(e as Error).message}); npm start builds them.`);
     process.exit(1);
   }
-  window.attach(view.link);
   console.log(`  app page       ${view.server.appUrl}`);
   console.log(`  kit gallery    ${view.server.pageUrl('gallery.html')}`);
   if (env.openUi) void openUi();
@@ -69,16 +72,9 @@ async function main(): Promise<void> {
     }
   });
   void view.startup.run();
-
-  let stopping = false;
-  const stop = (): void => {
-    if (stopping) return;
-    stopping = true;
-    // Saves what waits to be saved and closes the sockets before the process ends.
-    void Promise.all([app.close(), view?.stop()]).then(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  await host.start();
+  console.log('Press Ctrl+C to quit.');
+  quitting.listen();
 }
 
 /** What the terminal says once start-up has ended well, and then of each transfer and peer. */
@@ -115,6 +111,20 @@ function announce(app: AppState): void {
     for (const [id, text] of now) if (!known.has(id)) console.log(`found ${text}`);
     for (const [id, text] of known) if (!now.has(id)) console.log(`lost ${text.split(', security code ')[0]}`);
     known = now;
+  });
+}
+
+/** The desktop host as this machine has it: its displays, its session bus, the support folder, and how to quit. */
+function desktopHostOf(env: DesktopEnv, quitting: Quitting, window: TabWindow): DesktopHost {
+  return new DesktopHost({
+    device: { device: env.device },
+    clipboard: { display: env.display, wayland: env.waylandDisplay },
+    busAddress: env.busAddress,
+    supportDir: env.supportDir,
+    quit: () => void quitting.now(),
+    onShow: () => quitting.shown(),
+    window,
+    log: (line) => debug('%s', line),
   });
 }
 

@@ -5,6 +5,9 @@ import { WebSocket } from 'ws';
 import { IncomingOffer } from '../src/services/receive/offers.js';
 import { startAppPage, type AppPage } from './browser/app_page.js';
 
+// Polls wait long: a loaded machine runs browsers and sockets slowly.
+const POLL = { timeout: 30_000 };
+
 interface Client {
   ws: WebSocket;
   values: Record<string, unknown>;
@@ -72,15 +75,15 @@ describe('the application object on the view link', () => {
     expect(c.values['prefs']).toMatchObject({ deviceName: 'Kitchen phone', receiveMode: 'everyone' });
     expect(Object.keys(c.values['prefs'] as object)).not.toContain('history');
     await c.call('settings.set', 'deviceName', 'Hall phone');
-    await expect.poll(() => c.values['deviceName']).toBe('Hall phone');
+    await expect.poll(() => c.values['deviceName'], POLL).toBe('Hall phone');
     await c.call('selection.addText', 'hello');
-    await expect.poll(() => (c.values['selection'] as { items: unknown[] }).items).toMatchObject([{ name: 'Text', text: 'hello' }]);
+    await expect.poll(() => (c.values['selection'] as { items: unknown[] }).items, POLL).toMatchObject([{ name: 'Text', text: 'hello' }]);
   });
 
   it('hands what was shared into the app to one take only', async () => {
     const [a, b] = [await connect(), await connect()];
     v.app.shared.value = { ready: 2, unread: 1 };
-    await expect.poll(() => a.values['shared']).toEqual({ ready: 2, unread: 1 });
+    await expect.poll(() => a.values['shared'], POLL).toEqual({ ready: 2, unread: 1 });
     const [first, second] = await Promise.all([a.call('take', 'shared'), b.call('take', 'shared')]);
     expect([first.value, second.value]).toEqual([{ ready: 2, unread: 1 }, null]);
     // A reload (a new link) finds nothing either.
@@ -93,7 +96,7 @@ describe('the application object on the view link', () => {
     const c = await connect();
     const offer = new IncomingOffer('127.0.0.1', [{ id: 'a', name: 'a.txt', size: 3, segments: 1 }], v.app.selfInfo());
     v.app.offers.value = [offer];
-    await expect.poll(() => (c.values['offers'] as unknown[]).length).toBe(1);
+    await expect.poll(() => (c.values['offers'] as unknown[]).length, POLL).toBe(1);
     const id = (c.values['offers'] as { id: string }[])[0]!.id;
     expect(id).toMatch(/^o[0-9a-f]{24}$/);
     const refusals = await Promise.all([

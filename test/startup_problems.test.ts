@@ -67,15 +67,21 @@ describe.skipIf(unavailable !== undefined)('start-up problems', () => {
   }
 
   /** Waits, at most 30 s, until the output holds `text`, then stops the device by its pid. */
-  async function outputOfRunning(run: Run, text: string): Promise<string> {
-    for (let i = 0; i < 300 && !run.out.includes(text) && run.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
+  async function outputOfRunning(run: Run, text: string, o: { alive?: boolean } = {}): Promise<string> {
+    for (let i = 0; i < 300 && !(run.out + run.err).includes(text) && run.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
+    if (o.alive) expect(run.child.exitCode, run.out + run.err).toBeNull();
     run.child.kill('SIGTERM');
     await run.exit;
     return run.out + run.err;
   }
 
+  it('refuses to start with an unknown device kind, in one sentence, before anything runs', async () => {
+    const run = start({ VELMO_DEVICE: 'banana', VELMO_HOME: home('banana') });
+    expect(await run.exit).toBe(1);
+    expect([run.out, run.err]).toEqual(['', 'VELMO_DEVICE is "banana", but it must be phone, tablet or tv.\n']);
+  }, 30_000);
+
   const failing: [string, () => Record<string, string>, (env: Record<string, string>) => string][] = [
-    ['an unknown device kind', () => ({ VELMO_DEVICE: 'banana', VELMO_HOME: home('banana') }), () => 'VELMO_DEVICE is "banana", but it must be phone, tablet or tv.'],
     [
       'a home that is a file',
       () => {
@@ -110,12 +116,15 @@ describe.skipIf(unavailable !== undefined)('start-up problems', () => {
     ],
   ];
 
-  it.each(failing)('refuses to start with %s, in one sentence', async (_what, setUp, sentence) => {
+  // The screens offer "Try again" for these: the process runs on after saying why.
+  it.each(failing)('fails to start with %s in one sentence, and runs on', async (_what, setUp, sentence) => {
     const env = setUp();
     const run = start(env);
-    expect(await run.exit).toBe(1);
-    expect([run.out, run.err]).toEqual(['', sentence(env) + '\n']);
-  }, 30_000);
+    await outputOfRunning(run, sentence(env), { alive: true });
+    expect(run.err).toBe(sentence(env) + '\n');
+    expect(run.out).toMatch(/app page\s+http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\//);
+    expect(run.out).not.toContain('Velmo is running');
+  }, 40_000);
 
   it('falls back from a receive folder that fails the write test, and says so', async () => {
     const h = home('pref-ro');

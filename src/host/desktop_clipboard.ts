@@ -46,8 +46,8 @@ export interface ClipboardAnswer {
 }
 
 /** The "velmo/system" methods of the desktop's clipboard. */
-export function desktopClipboardMethods(o: DesktopClipboardOptions = {}): Record<string, HostMethod> {
-  const clipboard = new DesktopClipboard(o);
+export function desktopClipboardMethods(o: DesktopClipboardOptions | DesktopClipboard = {}): Record<string, HostMethod> {
+  const clipboard = o instanceof DesktopClipboard ? o : new DesktopClipboard(o);
   return {
     readClipboard: () => clipboard.read(),
     writeClipboard: (args) => clipboard.write(textArg(args)),

@@ -2,7 +2,8 @@
 // what is shared into Velmo) get a content URI, and the app reads them by that URI alone. Only
 // URIs made here open anything, so the app can never name an arbitrary path through this channel.
 import { randomBytes } from 'node:crypto';
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, open, stat, type FileHandle } from 'node:fs/promises';
 import { basename, resolve } from 'node:path';
 import { HostError, type HostArgs, type HostMethod } from './channel.js';
 import { wholeArg } from './host_args.js';
@@ -62,7 +63,8 @@ export class DesktopContent {
     const q = (this._shared ??= { files: [], text: undefined, unread: 0 });
     for (const path of paths) {
       const st = await stat(path).catch(() => undefined);
-      if (st?.isFile()) q.files.push({ name: basename(path), size: st.size, uri: this.uriFor(path) });
+      const readable = st?.isFile() === true && (await access(path, constants.R_OK).then(() => true, () => false));
+      if (st && readable) q.files.push({ name: basename(path), size: st.size, uri: this.uriFor(path) });
       else q.unread++;
     }
     if (text !== undefined) q.text = text;

@@ -19,6 +19,8 @@ export interface DesktopEnv {
   display?: string | undefined;
   /** The Wayland display (WAYLAND_DISPLAY); none when undefined. */
   waylandDisplay?: string | undefined;
+  /** The session bus (DBUS_SESSION_BUS_ADDRESS), where the notification service is; none when undefined. */
+  busAddress?: string | undefined;
 }
 
 const DEVICE_KINDS: readonly HostDeviceKind[] = ['phone', 'tablet', 'tv'];
@@ -40,7 +42,11 @@ export function readDesktopEnv(env: NodeJS.ProcessEnv = process.env): DesktopEnv
   const home = env['VELMO_HOME'];
   const device = deviceKindOf(env['VELMO_DEVICE']);
   const openUi = env['VELMO_OPEN'] !== '0';
-  const displays = { display: env['DISPLAY'] || undefined, waylandDisplay: env['WAYLAND_DISPLAY'] || undefined };
+  const displays = {
+    display: env['DISPLAY'] || undefined,
+    waylandDisplay: env['WAYLAND_DISPLAY'] || undefined,
+    busAddress: env['DBUS_SESSION_BUS_ADDRESS'] || undefined,
+  };
   if (home) {
     return { supportDir: home, documentsDir: join(home, 'documents'), externalDir: join(home, 'storage'), device, openUi, ...displays };
   }

@@ -101,6 +101,19 @@ describe('desktop host channels', () => {
     await expect(host.channel('velmo/library').invoke('uninstall')).rejects.toMatchObject({ code: 'unimplemented' });
     await expect(host.channel('velmo/hotspot').invoke('teleport')).rejects.toBeInstanceOf(HostError);
   });
+
+  it('without a session bus or a window: notifications fail as host calls, the rest of "velmo/system" answers', async () => {
+    const host = new DesktopHost({ device: { device: 'tv' } });
+    const system = host.channel('velmo/system');
+    for (const m of ['status', 'alwaysReady', 'result', 'request', 'message', 'toast']) {
+      await expect(system.invoke(m, { id: 'r1', mode: 'ready', title: 't', text: 'x', action: 'Turn off', accept: 'A', decline: 'D', on: true })).rejects.toMatchObject({ code: 'unavailable' });
+    }
+    // Nothing shown, so nothing to withdraw or clear; no window to bring.
+    for (const m of ['requestGone', 'clearResults', 'comeForward', 'show', 'takeOpened']) expect(await system.invoke(m, { id: 'r1' })).toBeNull();
+    expect([await system.invoke('canOpenOver'), await system.invoke('askOpenOver')]).toEqual([false, false]);
+    expect(await system.invoke('deviceInfo')).toMatchObject({ features: expect.any(Array) });
+    expect(host.lifecycle.state).toBe('resumed');
+  });
 });
 
 describe('desktop host permissions', () => {

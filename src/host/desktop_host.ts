@@ -1,6 +1,7 @@
 // The host layer on a Linux desktop, standing where the platform would be: each channel is the
 // table of the methods the desktop can honour. Any other method fails as "unimplemented", which
-// callers treat as a failed host call.
+// callers treat as a failed host call. `start` begins what runs beside the app (clipboard watching,
+// the share socket); `shutdown` ends it all when the process quits.
 import { constants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
 import {
@@ -16,15 +17,18 @@ import {
   type PermissionName,
   type PermissionStatus,
 } from './channel.js';
-import { desktopClipboardMethods, type DesktopClipboardOptions } from './desktop_clipboard.js';
+import { ClipboardWatch } from './clipboard_watch.js';
+import { DesktopClipboard, desktopClipboardMethods, findTool, type DesktopClipboardOptions } from './desktop_clipboard.js';
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
 import { DesktopContent, type DesktopContentOptions } from './desktop_content.js';
 import { DesktopLibrary, type DesktopLibraryOptions } from './desktop_library.js';
-import { desktopSystemStandIns } from './desktop_system_stand_ins.js';
 import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
+import { DesktopKeepAwake, type DesktopKeepAwakeOptions } from './desktop_keep_awake.js';
+import { DesktopNotifications } from './desktop_notifications.js';
+import { DesktopSystem } from './desktop_system.js';
 import type { DesktopWindow } from './desktop_window.js';
-import { desktopWindowMethods } from './desktop_window_methods.js';
 import { NmHotspot, type NmHotspotOptions } from './nm_hotspot.js';
+import { ShareSocket } from './share_socket.js';
 
 export interface DesktopHostOptions {
   device: DesktopDeviceOptions;
@@ -34,8 +38,20 @@ export interface DesktopHostOptions {
   library?: DesktopLibraryOptions;
   /** Where the clipboard is; without a display both clipboard methods fail. */
   clipboard?: DesktopClipboardOptions;
-  /** The browser tabs of the app page; without one the window's methods fail as unimplemented. */
-  window?: DesktopWindow;
+  /** The session bus's address (DBUS_SESSION_BUS_ADDRESS); without one, notifications fail. */
+  busAddress?: string | undefined;
+  /** The gdbus program; found on PATH by default. */
+  gdbus?: string;
+  /** The browser tabs that show the UI; settable later as `window`. */
+  window?: DesktopWindow | undefined;
+  keepAwake?: DesktopKeepAwakeOptions;
+  /** The app asked to end the process ("quit"). */
+  quit?: () => void;
+  /** The app asked for its window ("show"). */
+  onShow?: () => void;
+  /** Where the share socket lives; none without it. */
+  supportDir?: string;
+  log?: (line: string) => void;
 }
 
 export class DesktopHost implements HostLayer {
@@ -53,15 +69,43 @@ export class DesktopHost implements HostLayer {
   private readonly _library: DesktopLibrary;
   /** Resumed until a window reports otherwise. */
   readonly lifecycle = new LifecycleValue('resumed');
-  /** Nothing is held awake yet on a desktop; asking succeeds and does nothing. */
-  readonly keepAwake: HostKeepAwake = { set: async () => {} };
+  readonly keepAwake: HostKeepAwake;
+  private readonly _awake: DesktopKeepAwake;
+  private readonly _clipboard: DesktopClipboard;
+  readonly notifications: DesktopNotifications;
+  readonly system: DesktopSystem;
+  private _watch: ClipboardWatch | undefined;
+  private _share: ShareSocket | undefined;
+  private readonly _o: DesktopHostOptions;
+  private readonly _log: (line: string) => void;
 
   constructor(o: DesktopHostOptions) {
+    this._o = o;
+    this._log = o.log ?? (() => {});
+    this.keepAwake = this._awake = new DesktopKeepAwake({ log: this._log, ...o.keepAwake });
+    this._clipboard = new DesktopClipboard(o.clipboard ?? {});
+    const call = (method: string, args?: Record<string, unknown>) => this.channel('velmo/system').callApp(method, args);
+    this.notifications = new DesktopNotifications({
+      busAddress: o.busAddress,
+      ...(o.gdbus ? { gdbus: o.gdbus } : {}),
+      onAction: (id, key) => this.system.onAction(id, key),
+      onClosed: (id) => this.system.onClosed(id),
+      log: this._log,
+    });
+    this.system = new DesktopSystem({
+      notifications: this.notifications,
+      callApp: call,
+      readClipboard: () => this._clipboard.read(),
+      quit: () => (o.quit ?? (() => {}))(),
+      onShow: () => o.onShow?.(),
+      window: o.window,
+      log: this._log,
+    });
     const content = (this.content = new DesktopContent(o.content));
     const thumbs: DesktopThumbOptions = { ...o.thumbs, resolveContent: o.thumbs?.resolveContent ?? ((uri) => content.pathOf(uri)) };
     this._library = new DesktopLibrary(content, o.library);
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
-      'velmo/system': { ...desktopSystemStandIns, ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(o.clipboard), ...desktopWindowMethods(o.window) },
+      'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(this._clipboard), ...this.system.methods() },
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
       'velmo/library': this._library.methods(),
@@ -72,6 +116,56 @@ export class DesktopHost implements HostLayer {
 
   channel(name: ChannelName): MethodChannel {
     return this._channels.get(name)!;
+  }
+
+  /** The tabs that bring the UI forward; none until the view is up. */
+  set window(w: DesktopWindow | undefined) {
+    this.system.window = w;
+  }
+
+  get window(): DesktopWindow | undefined {
+    return this.system.window;
+  }
+
+  /**
+   * Starts what runs beside the app: watching the clipboard for copies, and the share socket.
+   * A part that cannot start is logged and left out; the device runs on without it.
+   */
+  async start(): Promise<void> {
+    const system = this.channel('velmo/system');
+    const cb = this._o.clipboard ?? {};
+    const wlPaste = cb.wayland ? await findTool('wl-paste', (process.env['PATH'] ?? '').split(':')) : undefined;
+    if (cb.wayland || cb.display) {
+      this._watch = new ClipboardWatch({
+        read: () => this._clipboard.read(),
+        copied: (text) => void system.callApp('copied', { text }).catch(() => {}),
+        wayland: wlPaste && cb.wayland ? { wlPaste, display: cb.wayland, ...(cb.env ? { env: cb.env } : {}) } : undefined,
+        log: this._log,
+      });
+      await this._watch.start();
+    }
+    if (this._o.supportDir !== undefined) {
+      try {
+        this._share = await ShareSocket.listen(this._o.supportDir, async (r) => {
+          await this.content.queueShared(r.paths, r.text);
+          await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+          await this.window?.comeForward().catch((e: unknown) => this._log(`window: ${String(e)}`));
+        });
+      } catch (e) {
+        this._log(`Sharing into Velmo is not available: ${(e as Error).message}`);
+      }
+    }
+  }
+
+  /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers and the socket. */
+  async shutdown(): Promise<void> {
+    this.window?.close();
+    this._watch?.stop();
+    this._awake.stop();
+    await this.system.closeAll();
+    this.notifications.stop();
+    await this._share?.close().catch(() => {});
+    this._share = undefined;
   }
 
   private async _permission(name: PermissionName): Promise<PermissionStatus> {

@@ -221,6 +221,8 @@ export interface AppActions {
   'browserShare.stop'(): void;
   resume(): void;
   quit(): void;
+  /** Closes the app's window (every tab of the app page); the process runs on. */
+  closeApp(): void;
   openFile(handle: string): void;
   take<K extends TakenValue>(name: K): AppValues[K];
 }

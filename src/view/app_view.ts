@@ -6,6 +6,7 @@ import type { Clock } from '../models/clock.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
 import { Foreground, registerApp, StartupRun } from './app_link.js';
 import { LinkRegistry } from './link_registry.js';
+import type { TabWindow } from './tab_window.js';
 import { ViewLink } from './view_link.js';
 import { ViewServer } from './view_server.js';
 
@@ -18,6 +19,8 @@ export interface AppViewOptions {
   /** The UI build's folder. */
   root: string;
   port?: number;
+  /** The app's window, which follows this link's tabs. */
+  window?: TabWindow;
   clock?: Clock;
   log?: (line: string) => void;
 }
@@ -38,7 +41,10 @@ export async function startAppView(o: AppViewOptions): Promise<AppView> {
   registerApp(registry, { app: o.app, system: o.system, startup, foreground: new Foreground(o.app, startup, o.lifecycle), handles: server.pictures, log: o.log });
   const link = new ViewLink(registry, { clock: o.clock, log: o.log });
   server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
+  const window = o.window;
+  if (window) registry.action('closeApp', () => window.close());
   await server.start();
+  window?.attach(link);
   return {
     server,
     link,

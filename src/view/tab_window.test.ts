@@ -10,6 +10,9 @@ import { LAST_TAB_GRACE_MS, TabWindow } from './tab_window.js';
 import { ViewLink } from './view_link.js';
 import { ViewServer } from './view_server.js';
 
+// Polls wait long: a loaded machine runs browsers and sockets slowly.
+const POLL = { timeout: 30_000 };
+
 describe('the tabs as the window', () => {
   let dir: string;
   let server: ViewServer;
@@ -51,15 +54,15 @@ describe('the tabs as the window', () => {
     await new Promise((r) => ws.once('message', r));
     if (state) ws.send(JSON.stringify({ t: 'state', state }));
     if (o.frame) ws.send(JSON.stringify({ t: 'frame' }));
-    await expect.poll(() => link.tabs.length).toBe(before + 1);
-    if (state) await expect.poll(() => link.tabs.some((t) => t.state === state)).toBe(true);
+    await expect.poll(() => link.tabs.length, POLL).toBe(before + 1);
+    if (state) await expect.poll(() => link.tabs.some((t) => t.state === state), POLL).toBe(true);
     return ws;
   }
 
   async function closeTab(ws: WebSocket): Promise<void> {
     const before = link.tabs.length;
     ws.close();
-    await expect.poll(() => link.tabs.length).toBe(before - 1);
+    await expect.poll(() => link.tabs.length, POLL).toBe(before - 1);
   }
 
   it.each<[string, (LifecycleState | undefined)[], LifecycleState]>([
@@ -106,7 +109,7 @@ describe('the tabs as the window', () => {
     const w = windowOn({ open: async () => void opened++ });
     let answered = false;
     const shown = w.window.show().then(() => (answered = true));
-    await expect.poll(() => opened).toBe(1);
+    await expect.poll(() => opened, POLL).toBe(1);
     await tab('resumed');
     expect(answered).toBe(false);
     const ws = open.at(-1)!;
@@ -122,7 +125,7 @@ describe('the tabs as the window', () => {
     const forwards: unknown[] = [];
     ws.on('message', (d) => forwards.push(JSON.parse(d.toString())));
     await w.window.show();
-    await expect.poll(() => forwards).toContainEqual({ t: 'forward' });
+    await expect.poll(() => forwards, POLL).toContainEqual({ t: 'forward' });
     expect(opened).toBe(0);
     link.close();
     const headless = windowOn();

@@ -53,8 +53,9 @@ export class TabWindow {
     return this._state;
   }
 
-  private get _tabs(): readonly LinkTab[] {
-    return this._link?.tabs ?? [];
+  /** The tabs of the window: links that report a state (a script on the link is no tab). */
+  get tabs(): readonly LinkTab[] {
+    return (this._link?.tabs ?? []).filter((t) => t.state !== undefined);
   }
 
   canOpenOver(): boolean {
@@ -70,7 +71,7 @@ export class TabWindow {
   async show(): Promise<void> {
     const someone = await this._forward();
     if (!someone) return;
-    await this._until(() => this._tabs.some((t) => t.frameRunning && t.state !== 'hidden'), this._o.showWaitMs ?? SHOW_WAIT_MS);
+    await this._until(() => this.tabs.some((t) => t.frameRunning && t.state !== 'hidden'), this._o.showWaitMs ?? SHOW_WAIT_MS);
   }
 
   /** Closes every tab of the app page (or, where a tab cannot close, has it leave the page). */
@@ -80,8 +81,8 @@ export class TabWindow {
 
   /** True when a tab is visible now or one was opened. */
   private async _forward(): Promise<boolean> {
-    const visible = () => this._tabs.some((t) => t.state !== undefined && t.state !== 'hidden');
-    if (this._tabs.length > 0) {
+    const visible = () => this.tabs.some((t) => t.state !== 'hidden');
+    if (this.tabs.length > 0) {
       this._link!.broadcast({ t: 'forward' });
       if (visible()) return true;
       await this._until(visible, this._o.forwardWaitMs ?? FORWARD_WAIT_MS);
@@ -116,15 +117,14 @@ export class TabWindow {
   }
 
   private _tabsChanged(): void {
-    const tabs = this._tabs;
+    const tabs = this.tabs;
     if (tabs.length > 0) {
       this._everConnected = true;
       this._clock.clearTimeout(this._grace);
       this._grace = undefined;
-      let best: LifecycleState | undefined;
-      for (const t of tabs) if (t.state !== undefined && (best === undefined || RANK[t.state] > RANK[best])) best = t.state;
-      // A tab that has not reported yet changes nothing.
-      if (best !== undefined) this._set(best);
+      let best: LifecycleState = 'hidden';
+      for (const t of tabs) if (RANK[t.state!] > RANK[best]) best = t.state!;
+      this._set(best);
     } else if (this._everConnected && this._grace === undefined) {
       this._grace = this._clock.setTimeout(() => {
         this._grace = undefined;

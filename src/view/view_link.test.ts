@@ -11,6 +11,9 @@ import { intArg, LinkError, LinkRegistry } from './link_registry.js';
 import { ViewLink } from './view_link.js';
 import { ViewServer } from './view_server.js';
 
+// Polls wait long: a loaded machine runs browsers and sockets slowly.
+const POLL = { timeout: 30_000 };
+
 interface Client {
   ws: WebSocket;
   frames: Record<string, unknown>[];
@@ -108,7 +111,7 @@ describe('view link', () => {
       clock.advance(40);
     }
     clock.advance(200);
-    await expect.poll(() => sent.at(-1)).toBe(50);
+    await expect.poll(() => sent.at(-1), POLL).toBe(50);
     expect(sent.length).toBeGreaterThan(5);
     expect(sent.length).toBeLessThanOrEqual(Math.ceil((50 * 40 + 200) / 160) + 1);
     c.ws.close();

@@ -4,7 +4,7 @@
 //
 //   const v = await startAppPage({ kind: 'phone' });       // started; `v.app`, `v.host`, `v.view`
 //   const { page } = await v.openTab(browser);             // the app page, its link live
-//   await page.getByTestId('home').waitFor();
+//   await page.getByTestId('home').waitFor(LOADED);
 //   await v.stop();                                        // closes tabs, the view and the app
 //
 // `start: false` leaves start-up to the test (`v.view.startup.run()`), for a scripted one.
@@ -14,10 +14,15 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { AppState, type AppStateOptions } from '../../src/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
+import type { Clock } from '../../src/models/clock.js';
 import { startAppView, type AppView } from '../../src/view/app_view.js';
+import { TabWindow } from '../../src/view/tab_window.js';
 import { UI_BUILD_DIR } from '../../src/view/ui_build.js';
 import { deviceHost, foldersOf } from '../app_devices.js';
 import { freePort } from '../ports.js';
+
+/** How long a test waits for a page to show what it waits for: long, for a loaded machine. */
+export const LOADED = { timeout: 60_000 };
 
 export interface AppPageOptions extends Partial<Omit<AppStateOptions, 'host' | 'appFolders'>> {
   /** The device the test host reports; a tablet when not given. */
@@ -27,6 +32,10 @@ export interface AppPageOptions extends Partial<Omit<AppStateOptions, 'host' | '
   start?: boolean;
   /** The home folder; a fresh temporary one when not given (and removed by `stop`). */
   home?: string;
+  /** What the window opens when no tab can come forward; without it the window cannot open one. */
+  open?: () => Promise<void>;
+  /** The window's clock: a fake one makes its grace and limits wait until the test moves it. */
+  windowClock?: Clock;
 }
 
 export interface AppTab {
@@ -38,6 +47,10 @@ export interface AppPage {
   app: AppState;
   host: TestHost;
   view: AppView;
+  /** The tabs as the app's window: it sets the test host's lifecycle and sends it "hidden". */
+  window: TabWindow;
+  /** How often the window sent the app "hidden". */
+  hiddenSent(): number;
   home: string;
   /** A new context with the app page loaded (not waited for beyond the load). */
   openTab(browser: Browser, o?: { width?: number; height?: number }): Promise<AppTab>;
@@ -49,7 +62,7 @@ export function tabletHost(host = new TestHost()): TestHost {
 }
 
 export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
-  const { kind = 'tablet', host: given, start = true, home: givenHome, ...rest } = o;
+  const { kind = 'tablet', host: given, start = true, home: givenHome, open, windowClock, ...rest } = o;
   const home = givenHome ?? (await mkdtemp(join(tmpdir(), 'velmo-page-')));
   const host = kind === 'tablet' ? tabletHost(given) : deviceHost(kind, given);
   const app = new AppState({
@@ -61,13 +74,25 @@ export async function startAppPage(o: AppPageOptions = {}): Promise<AppPage> {
     discover: false,
     ...rest,
   });
-  const view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR });
+  let hidden = 0;
+  const window = new TabWindow({
+    open,
+    clock: windowClock,
+    onState: (state) => host.lifecycle.set(state),
+    onGone: () => {
+      hidden++;
+      void host.callApp('velmo/system', 'hidden').catch(() => {});
+    },
+  });
+  const view = await startAppView({ app, system: host.channel('velmo/system'), content: host.channel('velmo/content'), lifecycle: host.lifecycle, root: UI_BUILD_DIR, window });
   if (start) await view.startup.run();
   const contexts: BrowserContext[] = [];
   return {
     app,
     host,
     view,
+    window,
+    hiddenSent: () => hidden,
     home,
     async openTab(browser, size = {}) {
       const context = await browser.newContext({ viewport: { width: size.width ?? 1280, height: size.height ?? 800 } });

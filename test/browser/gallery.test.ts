@@ -19,11 +19,12 @@ afterAll(async () => {
 });
 
 describe('kit gallery', () => {
-  it('stands in for the root view on the app page, and has its own address', async () => {
+  it('has its own address, while the app page waits on its splash for a link this server does not serve', async () => {
     const page = await browser.newPage();
     await page.goto(server.appUrl);
-    await page.getByTestId('gallery').waitFor();
+    await page.getByTestId('splash').waitFor();
     expect(await page.title()).toBe('Velmo');
+    expect(await page.getByTestId('gallery').count()).toBe(0);
     await page.goto(server.pageUrl('gallery.html'));
     await page.getByTestId('gallery').waitFor();
     expect(await page.title()).toBe('Velmo kit gallery');

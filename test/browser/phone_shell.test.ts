@@ -262,9 +262,11 @@ describe('phone home', () => {
       await page.getByTestId('send-page').waitFor();
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByTestId('send-page').count(), POLL).toBe(0);
-      await page.context().close();
+      // A new tab gets the selection in its first snapshot; the old one closes after (the last
+      // tab closing clears the selection).
       v.app.selection.addText('hello');
       const again = await openPhone(browser, v);
+      await page.context().close();
       await again.getByTestId('peer-bubble').click();
       await again.getByTestId('device-page').waitFor();
       await again.context().close();

@@ -70,6 +70,18 @@ const stored = async (n: number) => JSON.parse(await readFile(join(dir, `${idOf(
 const text = (n: number, at = T0) => new ChatMessage(false, { id: `m${n}`.padEnd(8, '0'), text: `t${n}`, at });
 
 describe('the save pass', () => {
+  it('flushes what waits for the timer at once, and after that only waits for a running pass', async () => {
+    const chat = makeChat();
+    chat.send(chat.of(device(1)), 'before quitting');
+    await chat.flush();
+    expect(await files()).toEqual([`${idOf(1)}.json`]);
+    expect((await stored(1)).messages.map((m: { text: string }) => m.text)).toEqual(['before quitting']);
+    await chat.flush();
+    clock.advance(300);
+    await chat.saveChain;
+    expect(log).toEqual([]);
+  });
+
   it('writes each of two conversations once for three changes within 300 ms', async () => {
     const chat = makeChat();
     const a = chat.of(device(1));

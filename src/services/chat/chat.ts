@@ -225,6 +225,11 @@ export class Chat extends ChangeNotifier {
     this.notify();
   }
 
+  /** Writes at once what waits for the save timer; completes after every pass asked so far. Never fails. */
+  flush(): Promise<void> {
+    return this._saveTimer !== undefined || this._dirty.size > 0 ? this.save() : this._saveChain;
+  }
+
   /** Queues one save pass after the previous one; completes after it. Never fails. */
   save(): Promise<void> {
     this._saveChain = this._saveChain.then(() => this._savePass());

@@ -100,7 +100,16 @@ export class TabLink {
     document.addEventListener('visibilitychange', report);
     window.addEventListener('focus', report);
     window.addEventListener('blur', report);
-    window.addEventListener('pageshow', report);
+    // A page left for another keeps no link (the back-forward cache would hold it open); one
+    // brought back from that cache loads afresh.
+    window.addEventListener('pagehide', () => {
+      const ws = this._ws;
+      this._ws = undefined;
+      ws?.close();
+    });
+    window.addEventListener('pageshow', (e) => {
+      if (e.persisted) location.reload();
+    });
   }
 
   private _received(data: unknown): void {
@@ -179,4 +188,27 @@ export function leaveAppPage(): void {
   } else {
     location.replace('about:blank');
   }
+}
+
+/**
+ * This tab's own lifecycle, for screens whose listeners follow their tab rather than the app (a
+ * dialog that re-arms when its tab comes back, a hover that ends when its tab goes).
+ */
+export function listenTabState(fn: (state: LifecycleState) => void): () => void {
+  let last = tabState();
+  const changed = () => {
+    const now = tabState();
+    if (now === last) return;
+    last = now;
+    fn(now);
+  };
+  const events: [EventTarget, string][] = [
+    [document, 'visibilitychange'],
+    [window, 'focus'],
+    [window, 'blur'],
+  ];
+  for (const [target, name] of events) target.addEventListener(name, changed);
+  return () => {
+    for (const [target, name] of events) target.removeEventListener(name, changed);
+  };
 }

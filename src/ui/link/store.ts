@@ -7,6 +7,7 @@
 //                      await app.selection.clear();
 //                      await app.offer.decide(offerId, 'accept');
 //   Failures reject with `LinkCallError` (its text, and a host error's code in `code`).
+//   `useTabState()` is this tab's own lifecycle, for listeners that follow their tab.
 //   `useLinkStatus()` says whether the mirror is live: 'connecting' before the first snapshot,
 //   'open', or 'lost' while the link is tried again (the page reloads once it is back).
 //
@@ -15,7 +16,8 @@
 import { useSyncExternalStore } from 'react';
 import type { AppActionName, AppActions, AppValueName, AppValues, OfferAnswer, PrefSetters, TakenValue } from '../../models/app_mirror.js';
 import type { LinkValues } from '../../models/view_link.js';
-import { linkUrlOf, TabLink } from './link.js';
+import type { LifecycleState } from '../../models/host_channel.js';
+import { linkUrlOf, listenTabState, TabLink, tabState } from './link.js';
 
 export type LinkStatus = 'connecting' | 'open' | 'lost';
 
@@ -100,6 +102,11 @@ export function useLinkValue<K extends AppValueName>(name: K, store: LinkStore =
   );
 }
 
+/** This tab's own lifecycle (resumed, inactive or hidden), re-rendering at each change. */
+export function useTabState(): LifecycleState {
+  return useSyncExternalStore((fn) => listenTabState(fn), tabState);
+}
+
 export function useLinkStatus(store: LinkStore = linkStore): LinkStatus {
   return useSyncExternalStore(
     (fn) => store.subscribeStatus(fn),
@@ -131,6 +138,7 @@ export function appActions(store: LinkStore) {
     askToOpenOver: action(store, 'askToOpenOver'),
     resume: action(store, 'resume'),
     quit: action(store, 'quit'),
+    closeApp: action(store, 'closeApp'),
     openFile: action(store, 'openFile'),
     /** Reads and clears one of `shared`, `openChat`, `heard`: only one take ever gets each. */
     take: <K extends TakenValue>(name: K) => store.call('take', [name]) as Promise<AppValues[K]>,
