@@ -146,6 +146,8 @@ export interface AppValues {
   shareAddresses: string[];
   selection: SelectionView;
   chatUnread: number;
+  /** The peer id of the conversation on screen (`Chat::isOpen`), or none. */
+  chatOpenId: string | null;
   openChat: ConversationView | null;
   heard: HeardView | null;
   shared: SharedView | null;

@@ -7,14 +7,16 @@ import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { precacheBrand, VelmoLogo, VelmoWordmark, WORDMARK_RATIO } from '../brand/brand.js';
 import { tr } from '../l10n/tr.js';
 import type { ProfileView } from '../models/app_mirror.js';
-import { Gallery } from './gallery/gallery.js';
+import { DesktopShell } from './desktop/desktop_shell.js';
 import { AppBackground } from './kit/app_background.js';
 import { KitColors } from './kit/colors.js';
 import { VelmoButton } from './kit/controls.js';
 import { Panel } from './kit/panels.js';
 import { velmoTheme } from './kit/theme.js';
 import { LinkKitContext } from './link/link_kit.js';
-import { app, linkStore, useLinkStatus, useLinkValue } from './link/store.js';
+import { app, useLinkStatus, useLinkValue } from './link/store.js';
+import { MobileShell } from './mobile/mobile_shell.js';
+import { TvShell } from './tv/tv_shell.js';
 import './fonts.js';
 
 export const SPLASH_IN_MS = 520;
@@ -87,24 +89,15 @@ export function _StartupError({ error, retry }: StartupErrorProps) {
   );
 }
 
-/** Until the shells come: the kit gallery, where the app frame will run. */
-function GalleryHome() {
-  useEffect(() => linkStore.frameRuns(), []);
-  return (
-    <div data-testid="home">
-      <Gallery />
-    </div>
-  );
-}
-
 /** The home for the device: tv → the TV shell, tablet → the desktop-style shell, else the phone shell. */
 export function shellFor(profile: ProfileView | null | undefined): ReactNode {
-  // Each shell takes its place here as it lands; the gallery stands in for all three.
   switch (profile?.type) {
     case 'tv':
+      return <TvShell />;
     case 'tablet':
+      return <DesktopShell />;
     default:
-      return <GalleryHome />;
+      return <MobileShell />;
   }
 }
 

@@ -180,6 +180,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   }, app.selection);
   const chat = services((a) => a.chat);
   value('chatUnread', () => (ready() && app.chat ? app.chat.unread : 0), chat);
+  value('chatOpenId', () => (ready() && app.chat ? (app.chat.openId ?? null) : null), chat);
   value('openChat', () => (app.openChat.value ? conversationView(app.openChat.value) : null), app.openChat);
   value('heard', () => {
     const h = app.heard.value;

@@ -130,12 +130,17 @@ export class Chat extends ChangeNotifier {
   }
 
   view(c: Conversation): void {
+    const changed = this._openId !== c.id;
     this._openId = c.id;
     this.readViewed();
+    // Screens in other tabs follow which conversation is on screen.
+    if (changed) this.notify();
   }
 
   unview(c: Conversation): void {
-    if (this._openId === c.id) this._openId = undefined;
+    if (this._openId !== c.id) return;
+    this._openId = undefined;
+    this.notify();
   }
 
   readViewed(): void {

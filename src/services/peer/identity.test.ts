@@ -7,7 +7,6 @@ import {
   CERT_FILE,
   fingerprintOfDer,
   fingerprintOfPem,
-  formatSecurityCode,
   KEY_FILE,
   loadOrCreate,
   regenerate,
@@ -123,17 +122,10 @@ describe('identity files', () => {
   });
 });
 
-describe('fingerprints and security codes', () => {
+describe('fingerprints', () => {
   it('reads a PEM the same with LF and CRLF line ends', async () => {
     const id = await regenerate(dir);
     expect(fingerprintOfPem(id.certPem.replace(/\n/g, '\r\n'))).toBe(id.fingerprint);
-  });
-
-  it.each([
-    ['0a1b2c3d4e5f6a7b' + '0'.repeat(48), '0A1B 2C3D 4E5F 6A7B'],
-    ['abcdef0123', 'ABCDEF0123'],
-  ])('formats %s as %s', (fp, code) => {
-    expect(formatSecurityCode(fp)).toBe(code);
   });
 });
 

@@ -7,6 +7,7 @@ import { promises as fs, constants as fsc } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import * as tls from 'node:tls';
+import { formatSecurityCode } from '../../models/security_code.js';
 
 export const CERT_FILE = 'device_cert.pem';
 export const KEY_FILE = 'device_key.pem';
@@ -31,12 +32,7 @@ export function fingerprintOfPem(pem: string): string {
   return fingerprintOfDer(Buffer.from(body, 'base64'));
 }
 
-/** First 16 digits, upper case, in four groups of four; shorter texts whole in upper case. */
-export function formatSecurityCode(fingerprint: string): string {
-  if (fingerprint.length < 16) return fingerprint.toUpperCase();
-  const up = fingerprint.slice(0, 16).toUpperCase();
-  return `${up.slice(0, 4)} ${up.slice(4, 8)} ${up.slice(8, 12)} ${up.slice(12, 16)}`;
-}
+export { formatSecurityCode };
 
 export function securityCode(id: Identity): string {
   return formatSecurityCode(id.fingerprint);

@@ -29,6 +29,17 @@ import sendFill from '@material-symbols/svg-400/rounded/send-fill.svg?raw';
 import tabletAndroidFill from '@material-symbols/svg-400/rounded/tablet_android-fill.svg?raw';
 import tvFill from '@material-symbols/svg-400/rounded/tv-fill.svg?raw';
 import verifiedFill from '@material-symbols/svg-400/rounded/verified-fill.svg?raw';
+import downloadFill from '@material-symbols/svg-400/rounded/download-fill.svg?raw';
+import verifiedUserFill from '@material-symbols/svg-400/rounded/verified_user-fill.svg?raw';
+import gppMaybeFill from '@material-symbols/svg-400/rounded/gpp_maybe-fill.svg?raw';
+import fingerprint from '@material-symbols/svg-400/rounded/fingerprint.svg?raw';
+import refresh from '@material-symbols/svg-400/rounded/refresh.svg?raw';
+import qrCodeScanner from '@material-symbols/svg-400/rounded/qr_code_scanner.svg?raw';
+import addLink from '@material-symbols/svg-400/rounded/add_link.svg?raw';
+import hourglassTopFill from '@material-symbols/svg-400/rounded/hourglass_top-fill.svg?raw';
+import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
+import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -38,6 +49,17 @@ const ICONS = {
   computer_rounded: computerFill,
   public_rounded: publicFill,
   verified_rounded: verifiedFill,
+  download_rounded: downloadFill,
+  verified_user_rounded: verifiedUserFill,
+  gpp_maybe_rounded: gppMaybeFill,
+  fingerprint_rounded: fingerprint,
+  refresh_rounded: refresh,
+  qr_code_scanner_rounded: qrCodeScanner,
+  add_link_rounded: addLink,
+  hourglass_top_rounded: hourglassTopFill,
+  sync_rounded: sync,
+  block_rounded: blockFill,
+  cancel_rounded: cancelFill,
   check_circle_rounded: checkCircleFill,
   check_circle_outline_rounded: checkCircle,
   error_rounded: errorFill,

@@ -92,6 +92,12 @@ function entryIndex(): number | undefined {
 interface OwnEntry {
   href: string;
   index: number | undefined;
+  /** An entry the first page holds (not a route): Back over it calls its owner. */
+  held?: HeldEntry | undefined;
+}
+
+interface HeldEntry {
+  onBack: () => void;
 }
 
 /**
@@ -102,7 +108,8 @@ class HistoryKeeper {
   private readonly own: OwnEntry[] = [];
   /** History moves the app asked for and the browser has not made yet. */
   private moving = 0;
-  private deferred = 0;
+  /** Entries to add once those moves are made: a pushed route's (null) or a held one. */
+  private pending: (HeldEntry | null)[] = [];
 
   constructor(private readonly back: () => 'popped' | 'taken' | 'none') {}
 
@@ -112,23 +119,51 @@ class HistoryKeeper {
     return () => window.removeEventListener('popstate', onPop);
   }
 
-  private add(href: string): void {
+  private add(href: string, held?: HeldEntry): void {
     const level = this.own.length + 1;
     history.pushState({ velmoStack: level }, '', href);
-    this.own.push({ href, index: entryIndex() });
+    this.own.push({ href, index: entryIndex(), held });
   }
 
   pushed(): void {
     // A push while a move back is under way waits for it, or the move would take the new entry.
-    if (this.moving > 0) this.deferred++;
+    if (this.moving > 0) this.pending.push(null);
     else this.add(location.href);
+  }
+
+  hold(h: HeldEntry): void {
+    if (this.moving > 0) this.pending.push(h);
+    else this.add(location.href, h);
+  }
+
+  /** Gives up a held entry: taken off history when it is the newest, else left to do nothing. */
+  release(h: HeldEntry): void {
+    const p = this.pending.indexOf(h);
+    if (p >= 0) {
+      this.pending.splice(p, 1);
+      return;
+    }
+    const i = this.own.findIndex((e) => e.held === h);
+    if (i < 0) return;
+    if (i < this.own.length - 1) {
+      this.own[i]!.held = { onBack: () => {} };
+      return;
+    }
+    this.own.pop();
+    this.moving++;
+    history.go(-1);
   }
 
   /** Takes the entries of routes that the app popped itself. */
   popped(n: number): void {
-    const cancelled = Math.min(n, this.deferred);
-    this.deferred -= cancelled;
-    const k = Math.min(n - cancelled, this.own.length);
+    let cancelled = 0;
+    for (let i = this.pending.length - 1; i >= 0 && cancelled < n; i--) {
+      if (this.pending[i] !== null) continue;
+      this.pending.splice(i, 1);
+      cancelled++;
+    }
+    let k = 0;
+    while (k < n - cancelled && k < this.own.length && !this.own[this.own.length - 1 - k]!.held) k++;
     if (k <= 0) return;
     this.own.splice(this.own.length - k);
     this.moving++;
@@ -151,12 +186,18 @@ class HistoryKeeper {
   private onPopState(e: PopStateEvent): void {
     if (this.moving > 0) {
       this.moving--;
-      if (this.moving === 0) for (; this.deferred > 0; this.deferred--) this.add(location.href);
+      if (this.moving === 0) for (const h of this.pending.splice(0)) this.add(location.href, h ?? undefined);
       return;
     }
     const level = this.level(e.state);
     while (level < this.own.length) {
-      const href = this.own[this.own.length - 1]!.href;
+      const top = this.own[this.own.length - 1]!;
+      if (top.held) {
+        this.own.pop();
+        top.held.onBack();
+        continue;
+      }
+      const href = top.href;
       if (this.back() === 'popped') continue;
       // Refused or taken by the page: its entry goes back.
       this.own.pop();
@@ -174,6 +215,8 @@ export class StackModel {
   readonly root: StackModel;
   private keeper: HistoryKeeper | null = null;
   private fromBrowser = false;
+  /** False while the stack is laid aside (a hidden section): the system back passes it by. */
+  active = true;
 
   constructor(
     first: RouteSpec<unknown>,
@@ -240,6 +283,27 @@ export class StackModel {
     return this.pop(result);
   }
 
+  /** Pops the pages on top down to the first route or the first dialog or menu, each with no result. */
+  popPages(): void {
+    const live = this.live();
+    let i = live.length;
+    while (i > 1 && live[i - 1]!.spec.kind === 'page') i--;
+    const above = live.slice(i);
+    if (above.length > 0) this.remove(above, above.map(() => undefined));
+  }
+
+  /**
+   * Keeps a history entry for the first page of the root stack (a shell showing other than its
+   * home): the browser's Back over it calls `onBack` instead of leaving. Returns its release.
+   */
+  holdEntry(onBack: () => void): () => void {
+    const keeper = this.root.keeper;
+    if (!keeper) return () => {};
+    const h: HeldEntry = { onBack };
+    keeper.hold(h);
+    return () => keeper.release(h);
+  }
+
   /** Pops every route above the first, each with no result. */
   popToFirst(): void {
     const above = this.live().slice(1);
@@ -288,8 +352,13 @@ export class StackModel {
   systemBack(): 'popped' | 'taken' | 'none' {
     const top = this.top();
     if (!top) return 'none';
-    if (top.spec.kind !== 'page') return this.pop(undefined) ? 'popped' : 'none';
+    if (top.spec.kind !== 'page') {
+      // A dialog may hold the back too (while it must not be dismissed yet).
+      if (top.guards.some((g) => g())) return 'taken';
+      return this.pop(undefined) ? 'popped' : 'none';
+    }
     for (const child of top.children) {
+      if (!child.active) continue;
       const outcome = child.systemBack();
       if (outcome !== 'none') return outcome;
     }
@@ -359,7 +428,7 @@ export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
 }
 
-/** Lets the page take the back (Back pill, Escape, the browser's Back) while `guard` returns true. */
+/** Lets the page or dialog take the back (Back pill, Escape, the browser's Back) while `guard` returns true. */
 export function useBackGuard(guard: BackGuard): void {
   const route = useContext(RouteContext);
   const ref = useRef(guard);
@@ -418,18 +487,24 @@ function OverlayRouteView({ stack, entry, covered }: { stack: StackModel; entry:
 export interface PageStackProps {
   first: RouteSpec<unknown>;
   className?: string;
+  /** False while the stack is laid aside among others (a hidden section): the system back skips it. */
+  active?: boolean;
+  /** Hands the stack's model to its owner once made. */
+  modelRef?: (model: StackModel) => void;
 }
 
 /**
  * A stack of routes filling its parent. The outermost one is the root: it holds the dialogs and
  * menus and answers the system back. A stack inside a route's page nests in that route.
  */
-export function PageStack({ first, className }: PageStackProps) {
+export function PageStack({ first, className, active = true, modelRef }: PageStackProps) {
   const parent = useContext(StackContext);
   const parentRoute = useContext(RouteContext);
   const model = useMemo(() => new StackModel(first, parent, parentRoute?.entry ?? null), [parent, parentRoute]); // eslint-disable-line react-hooks/exhaustive-deps
+  model.active = active;
   useSyncExternalStore(model.subscribe, model.snapshot);
   useEffect(() => model.attach(), [model]);
+  useLayoutEffect(() => modelRef?.(model), [model]); // eslint-disable-line react-hooks/exhaustive-deps
   const entries = model.all();
   const liveTop = [...entries].reverse().find((e) => !e.exiting);
   // Focus goes back to the opener of the routes that left, once the route below is no longer inert.

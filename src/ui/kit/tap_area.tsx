@@ -12,6 +12,8 @@ export interface TapAreaProps {
   block?: boolean;
   /** Screen-reader label. */
   label?: string | undefined;
+  /** Announced as the current one of a set (a selected section). */
+  current?: boolean;
   focusChanged: (hasFocus: boolean) => void;
   hoverChanged?: (hover: boolean) => void;
   pressedChanged?: (pressed: boolean) => void;
@@ -62,6 +64,7 @@ export function TapArea(p: TapAreaProps) {
       focusRipple={false}
       autoFocus={p.autofocus}
       aria-label={p.label}
+      aria-current={p.current ? 'page' : undefined}
       onClick={enabled ? () => p.onTap!() : undefined}
       // Only the element's own focus: a focusable element inside it is not this control's.
       onFocus={(e: FocusEvent) => e.target === e.currentTarget && p.focusChanged(true)}

@@ -174,7 +174,8 @@ export function closeTab(): void {
   setTimeout(leaveAppPage, 0);
 }
 
-function leaveAppPage(): void {
+/** Leaves the app page for the page before it in the tab's history, or a blank one. */
+export function leaveAppPage(): void {
   // The page stack keeps entries of its own in the history: going back one would stay in the app.
   // Back past every entry of this origin, when the history holds a page before them.
   const nav = (window as { navigation?: { currentEntry: { index: number } | null; entries(): unknown[] } }).navigation;

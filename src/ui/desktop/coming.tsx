@@ -1,0 +1,50 @@
+// Pages and pieces of the desktop-style and TV shells whose screens land later, by the names and
+// arguments the shells give them (the ones the phone shell needs too are in ui/stand_ins). Until
+// each lands a page here is an empty kit page and a piece draws nothing; each moves to its own
+// module with its screen, and the shells' imports follow it.
+import type { ConversationView, PeerView } from '../../models/app_mirror.js';
+import type { TransferData } from '../../models/transfer.js';
+import { VelmoPage } from '../kit/page.js';
+import type { ValueBox } from './shell_common.js';
+
+function EmptyPage({ name }: { name: string }) {
+  return (
+    <div data-page={name} style={{ height: '100%' }}>
+      <VelmoPage maxWidth={880} body={null} />
+    </div>
+  );
+}
+
+export function DesktopSharePage(_p: { sendTo: (peer: PeerView) => Promise<void>; sendToAll: (peers: PeerView[]) => Promise<void> }) {
+  return <EmptyPage name="DesktopSharePage" />;
+}
+
+export function ChatSplitPage(_p: { open: ValueBox<ConversationView | null>; large: boolean }) {
+  return <EmptyPage name="ChatSplitPage" />;
+}
+
+export const pick = {
+  /** The file picker into the selection; until it lands, the selection stays as it is. */
+  async pickFiles(): Promise<void> {},
+};
+
+export function FactsBar() {
+  return null;
+}
+
+export function StorageLine() {
+  return null;
+}
+
+export function MyCode(_p: { size: number; large: boolean }) {
+  return null;
+}
+
+export function VelmoQr(_p: { data: string; size: number }) {
+  return null;
+}
+
+export function TransferPicture(_p: { transfer: TransferData | null; animate: boolean; size: number; dark: boolean; keepOwnAvatar: boolean }) {
+  return null;
+}
+

@@ -1,0 +1,62 @@
+// Pages and pieces the shells reach by name whose screens land later: each page is an empty kit
+// page with its title (so a pushed one can be left again), each piece draws nothing, and the two
+// shows show nothing. As a screen lands, its import moves to its own module and its entry here goes.
+import { tr } from '../l10n/tr.js';
+import type { ConversationView, HeardView, PeerView, PlayRequestView } from '../models/app_mirror.js';
+import type { TipKind } from '../models/advisor.js';
+import { PageHeader, VelmoPage } from './kit/page.js';
+import type { StackModel } from './kit/page_stack.js';
+
+function EmptyPage({ id, title, maxWidth = 720 }: { id: string; title: string; maxWidth?: number }) {
+  return (
+    <div data-testid={id} style={{ padding: '16px 20px' }}>
+      <VelmoPage maxWidth={maxWidth} body={<PageHeader title={title} />} />
+    </div>
+  );
+}
+
+export function SendPage(_p: { peer?: PeerView }) {
+  return <EmptyPage id="send-page" title={tr('Send')} />;
+}
+
+/** Sends the selection to `peer` at once, or lets the user choose where (neither set). */
+export function DevicePage(_p: { peer?: PeerView; peers?: readonly PeerView[] }) {
+  return <EmptyPage id="device-page" title={tr('Choose a device')} />;
+}
+
+export function ReceivePage() {
+  return <EmptyPage id="receive-page" title={tr('Receive')} />;
+}
+
+export function ChatListPage(_p: { onOpen: (c: ConversationView) => void }) {
+  return <EmptyPage id="chat-list-page" title={tr('Chat')} />;
+}
+
+export function ChatPage({ conversation }: { conversation: ConversationView }) {
+  return <EmptyPage id="chat-page" title={conversation.name} />;
+}
+
+export function SettingsPage({ maxWidth }: { maxWidth: number }) {
+  return <EmptyPage id="settings-page" title={tr('Settings')} maxWidth={maxWidth} />;
+}
+
+export function WebSharePage({ maxWidth }: { maxWidth: number }) {
+  return <EmptyPage id="web-share-page" title={tr('Share by link')} maxWidth={maxWidth} />;
+}
+
+export function PcFilesSection() {
+  return null;
+}
+
+export function TipCard(_p: { exclude?: readonly TipKind[] }) {
+  return null;
+}
+
+/** The "Connect a device" dialog. */
+export async function connectDevice(_stack: StackModel): Promise<void> {}
+
+/** The incoming-message notice. */
+export function showHeard(_stack: StackModel, _heard: HeardView): void {}
+
+/** The TV player for a play request. */
+export function showPlayer(_stack: StackModel, _request: PlayRequestView): void {}
