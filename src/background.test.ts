@@ -14,6 +14,9 @@ import { IncomingOffer } from './services/receive/offers.js';
 import { Settings } from './services/settings/settings.js';
 import { TransferManager } from './services/transfers/transfer_manager.js';
 
+/** Polls generously: a loaded machine may take many times longer than this one. */
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
+
 interface Rig {
   bg: Background;
   host: TestHost;
@@ -201,7 +204,7 @@ describe('the ongoing status', () => {
 
   it('a failing host is a debug line per call and nothing more', async () => {
     const r = await rig({ tv: true });
-    await vi.waitFor(() => expect(r.log).toHaveLength(2));
+    await until(() => expect(r.log).toHaveLength(2));
     expect(r.log).toEqual(['velmo/system alwaysReady: velmo/system: no method alwaysReady', 'velmo/system status: velmo/system: no method status']);
   });
 });

@@ -10,6 +10,10 @@ import { TestHost } from '../src/host/test_host.js';
 import { FileSource } from '../src/services/send/send_sources.js';
 import { deviceHost, peerAt, startApp } from './app_devices.js';
 
+/** Polls generously: a loaded machine may take many times longer than this one. */
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
 let root: string;
 let a: AppState;
 let b: AppState;
@@ -37,10 +41,10 @@ afterAll(async () => {
 });
 
 describe('offers out of view', () => {
-  it('are posted, withdrawn in view, posted again on leaving it, and answered from the host without trust', { timeout: 90_000 }, async () => {
+  it('are posted, withdrawn in view, posted again on leaving it, and answered from the host without trust', { timeout: 120_000 }, async () => {
     expect(sentA('status')).toEqual([]);
     const t = a.sendItems(peerAt(b), file('a.txt'))!;
-    await vi.waitFor(() => expect(sentB('request')).toHaveLength(1), { timeout: 30_000 });
+    await until(() => expect(sentB('request')).toHaveLength(1));
     const [posted] = sentB('request');
     expect([posted!['title'], String(posted!['text']).split(' · ').slice(0, 2).join(' · '), posted!['accept'], posted!['decline'], posted!['open']]).toEqual([
       'Alice wants to send you 1 file',
@@ -63,24 +67,22 @@ describe('offers out of view', () => {
 
     await hostB.callApp('velmo/system', 'answer', { id: posted!['id'], accept: true });
     await hostB.callApp('velmo/system', 'answer', { id: again['id'], accept: true });
-    await vi.waitFor(() => expect(t.status).toBe('completed'), { timeout: 30_000 });
+    await until(() => expect(t.status).toBe('completed'));
     expect(b.settings.isTrusted(a.identity.fingerprint)).toBe(false);
-    await vi.waitFor(() => expect(sentB('result')).toEqual([{ id: b.transfers.items[0]!.id, title: 'Received from Alice', text: '1 file · 3 B' }]));
-    await vi.waitFor(() => expect(sentA('status').at(-1)).toEqual({ mode: 'off', title: '', text: '', progress: 0, action: 'Turn off' }));
+    await until(() => expect(sentB('result')).toEqual([{ id: b.transfers.items[0]!.id, title: 'Received from Alice', text: '1 file · 3 B' }]));
+    await until(() => expect(sentA('status').at(-1)).toEqual({ mode: 'off', title: '', text: '', progress: 0, action: 'Turn off' }));
     expect(sentA('result')).toEqual([]);
   });
 
-  it('"cancel" from the host stops both of two waiting sends, and the receivers withdraw their notifications', { timeout: 90_000 }, async () => {
+  it('"cancel" from the host stops both of two waiting sends, and the receivers withdraw their notifications', { timeout: 120_000 }, async () => {
     const toB = a.sendItems(peerAt(b), file('b.jpg'))!;
     const toC = a.sendItems(peerAt(c), file('c.bin'))!;
-    await vi.waitFor(() => expect([sentB('request').length, sentC('request').length]).toEqual([3, 1]), { timeout: 30_000 });
-    await vi.waitFor(() => expect(sentA('status').at(-1)).toMatchObject({ title: '2 transfers in progress', text: '0 B of 6 B', progress: 0 }));
+    await until(() => expect([sentB('request').length, sentC('request').length]).toEqual([3, 1]));
+    await until(() => expect(sentA('status').at(-1)).toMatchObject({ title: '2 transfers in progress', text: '0 B of 6 B', progress: 0 }));
     await hostA.callApp('velmo/system', 'cancel', 'all' as never);
-    await vi.waitFor(() => expect([toB.status, toC.status]).toEqual(['cancelled', 'cancelled']), { timeout: 30_000 });
-    await vi.waitFor(() => expect([idsOf(sentB('requestGone')).at(-1), idsOf(sentC('requestGone'))]).toEqual([idsOf(sentB('request')).at(-1), idsOf(sentC('request'))]), {
-      timeout: 30_000,
-    });
-    await vi.waitFor(() => expect(sentA('status').at(-1)).toMatchObject({ mode: 'off' }));
+    await until(() => expect([toB.status, toC.status]).toEqual(['cancelled', 'cancelled']));
+    await until(() => expect([idsOf(sentB('requestGone')).at(-1), idsOf(sentC('requestGone'))]).toEqual([idsOf(sentB('request')).at(-1), idsOf(sentC('request'))]));
+    await until(() => expect(sentA('status').at(-1)).toMatchObject({ mode: 'off' }));
     expect([sentB('result'), sentC('result')].map((r) => r.length)).toEqual([1, 0]);
   });
 });

@@ -17,6 +17,10 @@ import type { PrefValue } from '../src/services/settings/prefs.js';
 import { deviceHost, startApp } from './app_devices.js';
 import { freePort } from './ports.js';
 
+/** Polls generously: a loaded machine may take many times longer than this one. */
+const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 30_000, interval: 20 });
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
+
 let root: string;
 let n = 0;
 const open: AppState[] = [];
@@ -102,7 +106,7 @@ describe('start-up', () => {
     let allowed = false;
     host.answer('velmo/system', 'canOpenOver', () => allowed);
     const d = await device('tv', { host });
-    await vi.waitFor(() => expect(d.sent('canOpenOver')).toHaveLength(1));
+    await until(() => expect(d.sent('canOpenOver')).toHaveLength(1));
     expect(d.app.canOpenOver.value).toBe(false);
     expect(d.sent('alwaysReady')[0]).toMatchObject({ on: true, mode: 'ready', text: 'Others can send to "Acme Screen"' });
     const { on: _, ...ready } = d.sent('alwaysReady')[0] as Record<string, unknown>;
@@ -111,7 +115,7 @@ describe('start-up', () => {
     const pickerChecks = d.host.argsOf('velmo/net', 'canPickFiles').length;
     d.host.lifecycle.set('hidden');
     d.host.lifecycle.set('resumed');
-    await vi.waitFor(() => expect(d.app.canOpenOver.value).toBe(true));
+    await until(() => expect(d.app.canOpenOver.value).toBe(true));
     expect(d.sent('canOpenOver')).toHaveLength(2);
     expect(d.host.argsOf('velmo/net', 'canPickFiles').length).toBe(pickerChecks + 1);
   });
@@ -120,7 +124,7 @@ describe('start-up', () => {
     const log: string[] = [];
     const tv = await startApp(join(root, `d${n++}`), { kind: 'tv', prefs: () => new MemoryPrefsStore(), debugLog: (line) => log.push(line) });
     open.push(tv);
-    await vi.waitFor(() => expect(tv.storage.value).toBeDefined());
+    await until(() => expect(tv.storage.value).toBeDefined());
     tv.background.refresh();
     expect([tv.background.started, tv.background.foreground, tv.canOpenOver.value]).toEqual([true, true, false]);
     await vi.waitFor(() => expect(log).toEqual(['velmo/system alwaysReady: no session bus', 'velmo/system status: no session bus']));
@@ -183,7 +187,7 @@ describe('the network', () => {
     vi.spyOn(d.app.discovery, 'usableInterfaces', 'get').mockImplementation(() => addresses.map((ip) => ({ name: 'wlan0', ip, netmask: '255.255.255.0', kind: 'wifi' as const, isVirtual: false })));
     const links = () => d.host.argsOf('velmo/net', 'link').length;
     d.app._onNetwork();
-    await vi.waitFor(() => expect(d.app.link.value).toEqual({ kind: 'wifi', mbps: 300, band: 'ghz5' }));
+    await until(() => expect(d.app.link.value).toEqual({ kind: 'wifi', mbps: 300, band: 'ghz5' }));
     const first = links();
     d.app._onNetwork();
     expect(links()).toBe(first);
@@ -238,7 +242,7 @@ describe('transfers starting and ending', () => {
     run(d, transfer('incoming', entries, { open: true }));
     run(d, transfer('incoming', entries, { open: true }), 'failed');
     run(d, transfer('outgoing', entries, { open: true }));
-    await vi.waitFor(() => expect(d.sent('openFile')).toEqual(opened.map((path) => ({ path }))));
+    await until(() => expect(d.sent('openFile')).toEqual(opened.map((path) => ({ path }))));
   });
 
   it.each([
@@ -258,7 +262,7 @@ describe('transfers starting and ending', () => {
     const sent = transfer('outgoing', [{ name: 'a.jpg', size: 5 }]);
     run(d, sent);
     expect(d.sent('result')).toEqual([{ id: sent.id, title: 'Sent to Den', text: '1 file' }]);
-    await vi.waitFor(() => expect(d.app.storage.value).toEqual({ total: 1000, free: 500 }));
+    await until(() => expect(d.app.storage.value).toEqual({ total: 1000, free: 500 }));
   });
 });
 
@@ -386,7 +390,7 @@ describe('a failing host', () => {
     run(d, transfer('outgoing', [{ name: 'a.bin', size: 1 }]));
     host.lifecycle.set('resumed');
     for (const m of ['quit', 'sendClipboard', 'shared', 'open', 'hidden']) expect(await host.callApp('velmo/system', m)).toBeUndefined();
-    await vi.waitFor(() => expect(d.log).toContain('resuming: Error: no socket'));
+    await until(() => expect(d.log).toContain('resuming: Error: no socket'));
     expect(d.log).toContain('velmo/system result: result broke');
     expect(d.app.server.port).toBeGreaterThan(0);
     expect(d.app.selfInfo().port).toBe(d.app.server.port);

@@ -3,6 +3,7 @@
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp, { type Sharp } from 'sharp';
 
 export interface PictureFixtures {
@@ -21,6 +22,8 @@ export interface PictureFixtures {
   tiff: string;
   /** A 2 × 2 BMP, which sharp does not decode. */
   bmp: string;
+  /** A PNG whose header claims 30,000 × 30,000 pixels, past the decoder's pixel limit. */
+  huge: string;
   /** An SVG document named as a PNG. */
   svgPng: string;
   text: string;
@@ -56,6 +59,24 @@ export function bmpBytes(): Buffer {
   return b;
 }
 
+/** A grey PNG of the given size whose pixel data is only one row: its header alone tells the size. */
+export function pngHeaderOnly(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(width + 1))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 export async function makePictureFixtures(): Promise<PictureFixtures> {
   const dir = await mkdtemp(join(tmpdir(), 'velmo-pictures-'));
   const at = (name: string) => join(dir, name);
@@ -73,6 +94,7 @@ export async function makePictureFixtures(): Promise<PictureFixtures> {
   await writeFile(at('kept2.jpg'), await solid(24, 24, '#FFFF00').jpeg().toBuffer());
   await writeFile(at('scan.tiff'), await solid(30, 30, '#FF00FF').tiff().toBuffer());
   await writeFile(at('old.bmp'), bmpBytes());
+  await writeFile(at('huge.png'), pngHeaderOnly(30_000, 30_000));
   await writeFile(
     at('drawing.png'),
     '<svg xmlns="http://www.w3.org/2000/svg" width="20" height="20"><rect width="20" height="20" fill="red"/><script>alert(1)</script></svg>',
@@ -90,6 +112,7 @@ export async function makePictureFixtures(): Promise<PictureFixtures> {
     kept2: at('kept2.jpg'),
     tiff: at('scan.tiff'),
     bmp: at('old.bmp'),
+    huge: at('huge.png'),
     svgPng: at('drawing.png'),
     text: at('notes.txt'),
     video: at('clip.mp4'),

@@ -117,6 +117,8 @@ describe('picture route', () => {
       ['a folder', fx.folder, 'as=whole'],
       ['a BMP', fx.bmp, 'as=width&px=48'],
       ['a BMP whole', fx.bmp, 'as=whole'],
+      ['a picture past the pixel limit', fx.huge, 'as=width&px=48'],
+      ['a picture past the pixel limit, whole', fx.huge, 'as=whole'],
       ['an SVG named .png', fx.svgPng, 'as=width&px=48'],
       ['an SVG named .png, whole', fx.svgPng, 'as=whole'],
       ['plain text', fx.text, 'as=whole'],

@@ -20,7 +20,10 @@ export const PICTURE_MIN_PX = 48;
 export const PICTURE_MAX_PX = 720;
 /** App icons are asked of the library at no more than this. */
 export const ICON_MAX_PX = 256;
-/** sharp's own default, named so that it stays on: decoding stops beyond this many pixels. */
+/**
+ * sharp's own default, named so that it stays on. It is checked on reading the header already, so
+ * a file passed on whole is within it too and the browser is never handed a decompression bomb.
+ */
 export const PICTURE_PIXEL_LIMIT = 0x3fff * 0x3fff;
 const JPEG_QUALITY = 85;
 

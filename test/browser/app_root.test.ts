@@ -54,7 +54,7 @@ describe('root view', () => {
     }
   }, 120_000);
 
-  it('shows the splash while the link is down, and reloads once it is back', async () => {
+  it('loads the page afresh once a dropped link is back', async () => {
     const v = await startAppPage();
     try {
       const { page } = await v.openTab(browser);

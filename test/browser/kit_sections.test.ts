@@ -26,6 +26,7 @@ const SECTIONS: [string, string][] = [
   ['rows', '[data-testid="row-tap"] [role="button"]'],
   ['routes', '[data-testid="push-plain"] button'],
   ['segmented', '[data-testid="seg-row"] [aria-label="Auto"]'],
+  ['thumbs', '[data-testid="use-24"]'],
 ];
 
 // The theme's transparent page background has no colour channel for MUI to derive: its own warning.

@@ -66,6 +66,7 @@ function PreviewPage({ previews }: { previews: NonNullable<GalleryThumbs['previe
       maxWidth={680}
       body={
         <div data-testid="preview-first" style={{ padding: 18, display: 'flex', flexWrap: 'wrap', gap: 10 }}>
+          {previews.length === 0 && <span style={{ fontSize: 13, color: '#65628A' }}>Files a test gives open here.</span>}
           {previews.map((p) => (
             <span key={p.id} data-testid={`preview-${p.id}`}>
               <VelmoButton label={`Open ${p.name}`} small onTap={() => void openPreview(context, p.name, p.path).then(() => setDone((d) => [...d, p.id]))} />
