@@ -13,13 +13,11 @@ import { formatSecurityCode } from '../models/security_code.js';
 import type { OfferItem } from '../models/wire.js';
 import { fileIcon } from './format.js';
 import { KitColors, withAlpha } from './kit/colors.js';
-import { VelmoButton } from './kit/controls.js';
+import { Pill, VelmoButton } from './kit/controls.js';
 import { DeviceAvatar } from './kit/devices.js';
 import { MaterialIcon, type MaterialIconName } from './kit/material_icons.js';
-import { EASE_OUT } from './kit/panels.js';
-import { Panel } from './kit/panels.js';
+import { EASE_OUT, Panel } from './kit/panels.js';
 import { useBackGuard, useRoute, type RouteSpec, type RouteView, type StackModel } from './kit/page_stack.js';
-import { Pill } from './kit/controls.js';
 import { app as tabApp, linkStore, type App, type LinkStore } from './link/store.js';
 
 /** Answers and Back are inert this long after opening and after each return to the foreground. */
@@ -30,6 +28,7 @@ export const DIALOG_MAX = 470;
 /** The entry: a fade with a scale from this, eased out. */
 export const ENTER_SCALE = 0.96;
 export const ENTER_MS = 225;
+export const EXIT_MS = 195;
 const SHOWN_FILES = 4;
 const SHOWN_TEXTS = 2;
 
@@ -73,8 +72,6 @@ export interface IncomingDialogProps {
   offer: OfferView;
   /** Gives the answer to Node; the dialog closes right after. */
   answer: (a: OfferAnswer) => void;
-  /** Closes the dialog; nothing when it is already closing. */
-  close: () => void;
   /** Whether the answers and Back act yet. */
   armed: boolean;
 }
@@ -262,7 +259,7 @@ function IncomingRoute({ view, offer, store, actions, answered }: IncomingRouteP
     <Dialog
       open={view.present}
       maxWidth={false}
-      transitionDuration={{ enter: ENTER_MS, exit: 195 }}
+      transitionDuration={{ enter: ENTER_MS, exit: EXIT_MS }}
       onClose={(_e, reason) => {
         // The barrier never closes it; Escape is the system back, only once armed.
         if (reason === 'escapeKeyDown' && armedRef.current) route.close(undefined);
@@ -275,7 +272,7 @@ function IncomingRoute({ view, offer, store, actions, answered }: IncomingRouteP
       }}
     >
       <div ref={card} style={{ width: '100%', display: 'flex', justifyContent: 'center', minHeight: 0, maxHeight: '100%' }}>
-        <_IncomingDialog offer={offer} answer={answer} close={close} armed={armed} />
+        <_IncomingDialog offer={offer} answer={answer} armed={armed} />
       </div>
     </Dialog>
   );
