@@ -9,6 +9,7 @@ import { TestHost } from '../src/host/test_host.js';
 import { Peer, PeerRoute } from '../src/models/peer.js';
 import type { LinkKind } from '../src/models/wire.js';
 import type { AppFolders } from '../src/services/device/platform_utils.js';
+import type { DatagramSocket } from '../src/services/discovery/discovery_socket.js';
 import type { PeerTarget } from '../src/services/peer/peer_target.js';
 import { freePort } from './ports.js';
 
@@ -64,3 +65,18 @@ export function deviceHost(kind: 'phone' | 'tv', host = new TestHost()): TestHos
   const model = kind === 'tv' ? 'Screen' : 'Pocket';
   return host.answer('velmo/system', 'deviceInfo', { maker: 'Acme', model, features: FEATURES[kind], sdk: 34 }).answer('velmo/net', 'smallestWidth', 400);
 }
+
+/** Sockets that go nowhere: discovery reads the interfaces given and never touches the network. */
+export const quietSockets = (): DatagramSocket => ({
+  bind: async () => {},
+  send: async () => {},
+  close: () => {},
+  setBroadcast: () => {},
+  setTtl: () => {},
+  setMulticastInterface: () => {},
+  addMembership: () => {},
+  onMessage: () => {},
+});
+
+/** One IPv4 interface with `address` in a /24, as `os.networkInterfaces` lists it. */
+export const iface = (address: string) => [{ address, netmask: '255.255.255.0', family: 'IPv4' as const, internal: false, mac: '00:00:00:00:00:00', cidr: `${address}/24` }];

@@ -7,12 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppState } from '../src/app_state.js';
-import type { DatagramSocket } from '../src/services/discovery/discovery_socket.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
 import type { JsonObject } from '../src/models/json.js';
 import { DeviceInfo, type ReceiveMode } from '../src/models/wire.js';
 import { pinnedHttpClient } from '../src/services/peer/pinned_client.js';
-import { deviceHost, loopbackTarget, startApp } from './app_devices.js';
+import { deviceHost, iface, loopbackTarget, quietSockets, startApp } from './app_devices.js';
 import { TestDevice } from './devices.js';
 
 let root: string;
@@ -32,18 +31,6 @@ async function answerTo(path: string, body: JsonObject): Promise<string> {
 
 const chat = () => answerTo('/api/chat', { id: randomBytes(8).toString('hex'), text: 'hello' });
 
-/** Sockets that go nowhere: discovery reads the interfaces given and never touches the network. */
-const quietSockets = (): DatagramSocket => ({
-  bind: async () => {},
-  send: async () => {},
-  close: () => {},
-  setBroadcast: () => {},
-  setTtl: () => {},
-  setMulticastInterface: () => {},
-  addMembership: () => {},
-  onMessage: () => {},
-});
-const iface = (address: string) => [{ address, netmask: '255.255.255.0', family: 'IPv4' as const, internal: false, mac: '00:00:00:00:00:00', cidr: `${address}/24` }];
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'velmo-app-policy-'));

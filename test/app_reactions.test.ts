@@ -12,9 +12,8 @@ import { FakeClock } from '../src/models/clock.js';
 import { Peer } from '../src/models/peer.js';
 import { Transfer } from '../src/models/transfer.js';
 import type { DeviceInfo, TransferDirection } from '../src/models/wire.js';
-import type { DatagramSocket } from '../src/services/discovery/discovery_socket.js';
 import type { PrefValue } from '../src/services/settings/prefs.js';
-import { deviceHost, startApp } from './app_devices.js';
+import { deviceHost, quietSockets, startApp } from './app_devices.js';
 import { freePort } from './ports.js';
 
 /** Polls generously: a loaded machine may take many times longer than this one. */
@@ -50,16 +49,6 @@ async function device(
   return { app, host, clock, log, sent: (m) => host.argsOf('velmo/system', m) };
 }
 
-const quietSockets = (): DatagramSocket => ({
-  bind: async () => {},
-  send: async () => {},
-  close: () => {},
-  setBroadcast: () => {},
-  setTtl: () => {},
-  setMulticastInterface: () => {},
-  addMembership: () => {},
-  onMessage: () => {},
-});
 
 function info(id: string, name = 'PC', type: DeviceInfo['type'] = 'desktop'): DeviceInfo {
   return { id: id.repeat(64).slice(0, 64), name, type, os: 'linux', port: 1, addrs: [], v: 1, caps: ['backup'] };

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Transfer } from '../../src/models/transfer.js';
-import type { DatagramSocket } from '../../src/services/discovery/discovery_socket.js';
+import { iface, quietSockets } from '../app_devices.js';
 import { launchChromium, pressKey } from '../chromium.js';
 import { freePort } from '../ports.js';
 import { startAppPage, type AppPage } from './app_page.js';
@@ -23,17 +23,6 @@ const focusedIn = (page: Page) =>
     return el?.textContent?.trim() ?? '';
   });
 
-const quietSockets = (): DatagramSocket => ({
-  bind: async () => {},
-  close: () => {},
-  send: async () => {},
-  setBroadcast: () => {},
-  setTtl: () => {},
-  setMulticastInterface: () => {},
-  addMembership: () => {},
-  onMessage: () => {},
-});
-const iface = (address: string) => [{ address, netmask: '255.255.255.0', family: 'IPv4' as const, internal: false, mac: '00:00:00:00:00:00', cidr: `${address}/24` }];
 
 async function openTv(v: AppPage, browser: Browser, width = 1280): Promise<Page> {
   const { page } = await v.openTab(browser, { width, height: 800 });
@@ -49,18 +38,23 @@ function incoming(v: AppPage, entries: { name: string; size: number; text?: stri
   return t;
 }
 
+/** A TV on the real view server, finding peers on loopback only, with a port for its browser share. */
+async function startTv(): Promise<AppPage> {
+  return startAppPage({
+    kind: 'tv',
+    discover: true,
+    discovery: { interfaces: () => ({ eth0: iface('127.0.0.1') }), sockets: quietSockets, port: 0 },
+    browserPorts: [await freePort()],
+  });
+}
+
 describe('TV shell', () => {
   let browser: Browser;
   let v: AppPage;
 
   beforeAll(async () => {
     browser = await launchChromium();
-    v = await startAppPage({
-      kind: 'tv',
-      discover: true,
-      discovery: { interfaces: () => ({ eth0: iface('127.0.0.1') }), sockets: quietSockets, port: 0 },
-      browserPorts: [await freePort()],
-    });
+    v = await startTv();
   }, 60_000);
   afterAll(async () => {
     await v?.stop();
@@ -203,12 +197,7 @@ describe('TV Receive section', () => {
 
   beforeAll(async () => {
     browser = await launchChromium();
-    v = await startAppPage({
-      kind: 'tv',
-      discover: true,
-      discovery: { interfaces: () => ({ eth0: iface('127.0.0.1') }), sockets: quietSockets, port: 0 },
-      browserPorts: [await freePort()],
-    });
+    v = await startTv();
   }, 60_000);
   afterAll(async () => {
     await v?.stop();
