@@ -4,7 +4,6 @@ import type { CSSProperties } from 'react';
 import { VelmoWordmark } from '../../brand/brand.js';
 import { tr } from '../../l10n/tr.js';
 import type { PeerView } from '../../models/app_mirror.js';
-import { isActiveStatus } from '../../models/transfer.js';
 import { boxShadow, KitColors, Shadows } from '../kit/colors.js';
 import { CountBadge, IconSquare } from '../kit/controls.js';
 import { DeviceAvatar } from '../kit/devices.js';
@@ -12,6 +11,7 @@ import { useFocusRing } from '../kit/focus_rings.js';
 import { VelmoIcon, type FIcon } from '../kit/icons.js';
 import { MaterialIcon } from '../kit/material_icons.js';
 import { TapArea } from '../kit/tap_area.js';
+import { useBadgeCounts } from '../badge_counts.js';
 import { app, useLinkValue } from '../link/store.js';
 import { peerLink } from '../facts.js';
 import { StorageLine } from './coming.js';
@@ -43,11 +43,9 @@ export interface SidebarProps {
 }
 
 export function _Sidebar({ section, go, sendTo }: SidebarProps) {
-  const transfers = useLinkValue('transfers') ?? [];
-  const unread = useLinkValue('chatUnread') ?? 0;
+  const badges = useBadgeCounts();
   const share = useLinkValue('browserShare');
-  const running = transfers.filter((t) => isActiveStatus(t.status)).length;
-  const counts: Partial<Record<DesktopSection, number>> = { chat: unread, activity: running };
+  const counts: Partial<Record<DesktopSection, number>> = { chat: badges.chat, activity: badges.activity };
   return (
     <nav
       className="Sidebar"

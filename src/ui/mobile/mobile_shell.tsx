@@ -5,9 +5,10 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { tr } from '../../l10n/tr.js';
 import type { ConversationView } from '../../models/app_mirror.js';
-import { isActiveStatus, type TransferData } from '../../models/transfer.js';
-import { ActivityPage, useTransferChanges } from '../activity_page.js';
+import type { TransferData } from '../../models/transfer.js';
+import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
+import { useBadgeCounts } from '../badge_counts.js';
 import { KitColors } from '../kit/colors.js';
 import { CountBadge } from '../kit/controls.js';
 import { useFocusRing } from '../kit/focus_rings.js';
@@ -16,7 +17,7 @@ import { NoticeHost } from '../kit/notices.js';
 import { instantRoute, PageStack, useBackGuard, useRootStack, useRoute, velmoRoute } from '../kit/page_stack.js';
 import { TapArea } from '../kit/tap_area.js';
 import { FONT_FAMILY } from '../kit/theme.js';
-import { linkStore, useLinkValue } from '../link/store.js';
+import { linkStore } from '../link/store.js';
 import { ChatListPage, ChatPage, DevicePage, ReceivePage, SettingsPage } from '../stand_ins.js';
 import { _Home } from './home.js';
 import { TabShownContext, type OpenPage } from './tab_context.js';
@@ -131,16 +132,9 @@ function tabSpecs(): TabSpec[] {
   ];
 }
 
-/** The count on the Activity badge: waiting and running transfers. */
-export function activeCount(list: readonly TransferData[]): number {
-  return list.filter((t) => isActiveStatus(t.status)).length;
-}
-
 export function _TabBar({ selected, select }: { selected: number; select: (i: number) => void }) {
-  // The list as of its last change, not of every progress tick.
-  const transfers = useTransferChanges();
-  const unread = useLinkValue('chatUnread') ?? 0;
-  const counts = [0, unread, activeCount(transfers), 0];
+  const badges = useBadgeCounts();
+  const counts = [0, badges.chat, badges.activity, 0];
   return (
     <div
       className="TabBar"

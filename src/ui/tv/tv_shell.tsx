@@ -6,7 +6,7 @@ import { VelmoWordmark } from '../../brand/brand.js';
 import { tr } from '../../l10n/tr.js';
 import type { ConversationView } from '../../models/app_mirror.js';
 import type { TransferData } from '../../models/transfer.js';
-import { isActiveStatus } from '../../models/transfer.js';
+import { useBadgeCounts } from '../badge_counts.js';
 import { boxShadow, KitColors, Shadows } from '../kit/colors.js';
 import { CountBadge } from '../kit/controls.js';
 import { velmoConfirm } from '../kit/dialogs.js';
@@ -16,7 +16,7 @@ import { isKeyFocusable, keyFocusables } from '../kit/key_focus.js';
 import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
 import { TapArea } from '../kit/tap_area.js';
 import { closeTab } from '../link/link.js';
-import { linkStore, useLinkValue } from '../link/store.js';
+import { linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
 import { ChatSplitPage } from '../desktop/coming.js';
@@ -175,9 +175,8 @@ function _TvShellPage() {
 }
 
 export function _Rail({ section, go }: { section: TvSection; go: (s: TvSection) => void }) {
-  const transfers = useLinkValue('transfers') ?? [];
-  const unread = useLinkValue('chatUnread') ?? 0;
-  const counts: Partial<Record<TvSection, number>> = { chat: unread, activity: transfers.filter((t) => isActiveStatus(t.status)).length };
+  const badges = useBadgeCounts();
+  const counts: Partial<Record<TvSection, number>> = { chat: badges.chat, activity: badges.activity };
   return (
     <nav
       className="Rail"
