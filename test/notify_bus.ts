@@ -23,6 +23,8 @@ export interface NotifyCall {
 class NotificationsIface extends dbus.interface.Interface {
   next = 1;
   caps: string[] = [];
+  /** An action the user clicks the moment a notification shows, before its Notify call has returned. */
+  clickOnShow: string | undefined;
   readonly calls: NotifyCall[] = [];
   readonly closed: number[] = [];
   /** The notifications shown now, by id: the last call that showed each. */
@@ -35,6 +37,7 @@ class NotificationsIface extends dbus.interface.Interface {
     const call = { id, appName, replacesId, icon, summary, body, actions, hints: plain, timeout };
     this.calls.push(call);
     this.shown.set(id, call);
+    if (this.clickOnShow) this.ActionInvoked(id, this.clickOnShow);
     return id;
   }
 
@@ -104,6 +107,11 @@ export class NotifyServer {
 
   set caps(caps: string[]) {
     this._iface.caps = caps;
+  }
+
+  /** Makes the user click `key` on each notification as it shows (undefined: no more). */
+  set clickOnShow(key: string | undefined) {
+    this._iface.clickOnShow = key;
   }
 
   /** The user clicks an action (or the body, "default") of a notification. */

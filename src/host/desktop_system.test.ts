@@ -37,6 +37,7 @@ const hosts: DesktopHost[] = [];
 afterEach(async () => {
   for (const h of hosts.splice(0)) await h.shutdown();
   server.caps = FULL_CAPS;
+  server.clickOnShow = undefined;
 });
 
 function makeHost(busAddress: string | null = bus.address, display?: string) {
@@ -114,6 +115,14 @@ describe('the status notification', () => {
 
 describe('request, result and message notifications', () => {
   const offer = (id: string, open = false) => ({ id, title: 'Bob wants to send you 1 file', text: 'a.txt · 3 B', accept: 'Accept', decline: 'Decline', open });
+
+  it('takes a click that comes before the server has answered with the notification\'s id', async () => {
+    const { call, sent } = makeHost();
+    await call('status', busy(10));
+    server.clickOnShow = 'accept';
+    await call('request', offer('r7'));
+    await expect.poll(() => sent, { timeout: 20_000 }).toContainEqual(['answer', { id: 'r7', accept: true }]);
+  });
 
   it('answers accept and decline, and "requestGone" withdraws the notification', async () => {
     const { call, sent, window } = makeHost();

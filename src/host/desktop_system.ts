@@ -106,7 +106,15 @@ export class DesktopSystem {
   /** A click on one of the notifications, from the monitor. */
   onAction(nid: number, key: string): void {
     const shown = this._shown.get(nid);
-    if (!shown) return;
+    if (!shown) {
+      // The server shows a notification before its Notify call has told us the id, so a quick click
+      // can come first: look again once the shows under way have ended. Still unknown, it is stale.
+      void this._serial(async () => {
+        if (this._shown.has(nid)) this.onAction(nid, key);
+        return null;
+      });
+      return;
+    }
     const call = (method: string, args?: HostArgs): void => {
       this._o.callApp(method, args).catch((e: unknown) => this._log(`velmo/system ${method}: ${String(e)}`));
     };
