@@ -1,6 +1,6 @@
 // The layer rules of the source tree (ARCHITECTURE.md, "Boundaries"), checked by `npm test`.
 // Tests, fixtures and benchmarks may import anything, so they are not cruised at all.
-const appObject = '^src/(app_[a-z_]+|selection_model|background|main)\\.ts$';
+const appObject = '^src/(app/|main\\.ts$)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {

@@ -3,13 +3,13 @@
 // start-up never ends the process (the screens offer "Try again"); only what stands before the
 // application object exists (a bad VELMO_DEVICE, a view server that cannot listen) does.
 import { debuglog } from 'node:util';
-import { AppState } from './app_state.js';
+import { AppState } from './app/app_state.js';
 import { appFoldersOf } from './host/desktop_device.js';
 import { readDesktopEnv, type DesktopEnv } from './host/desktop_env.js';
 import { DesktopHost } from './host/desktop_host.js';
 import { formatSecurityCode, securityCode } from './services/peer/identity.js';
-import { Quitting } from './quitting.js';
-import { explainStartupFailure } from './startup_problems.js';
+import { Quitting } from './app/quitting.js';
+import { explainStartupFailure } from './app/startup_problems.js';
 import { startAppView, type AppView } from './view/app_view.js';
 import { couldNotOpen, openInBrowser } from './view/start_view.js';
 import { TabWindow } from './view/tab_window.js';

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { MemoryPrefsStore } from '../src/host/prefs_store.js';
 import { FakeClock } from '../src/models/clock.js';
 import type { Transfer } from '../src/models/transfer.js';

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { TestHost } from '../src/host/test_host.js';
 import { request } from './browser_share_fixture.js';
 import { startApp } from './app_devices.js';

@@ -1,7 +1,7 @@
 // Whole devices for tests: real `AppState`s in one process, each in its own home folder, on ports
 // the test picks on 127.0.0.1, with discovery built but not started unless a test asks for it.
 import { join } from 'node:path';
-import { AppState, type AppStateOptions } from '../src/app_state.js';
+import { AppState, type AppStateOptions } from '../src/app/app_state.js';
 import { DesktopHost } from '../src/host/desktop_host.js';
 import type { HostDeviceKind } from '../src/host/desktop_env.js';
 import type { HostLayer } from '../src/host/channel.js';

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import type { PlayEnded } from '../src/models/play.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
 import { deviceHost, peerAt, startApp } from './app_devices.js';

@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
 import type { JsonObject } from '../src/models/json.js';
 import { DeviceInfo, type ReceiveMode } from '../src/models/wire.js';

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { MemoryPrefsStore } from '../src/host/prefs_store.js';
 import { TestHost } from '../src/host/test_host.js';
 import { FakeClock } from '../src/models/clock.js';

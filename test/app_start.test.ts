@@ -7,7 +7,7 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppState, type AppStateOptions } from '../src/app_state.js';
+import { AppState, type AppStateOptions } from '../src/app/app_state.js';
 import { TestHost } from '../src/host/test_host.js';
 import { MemoryPrefsStore } from '../src/host/prefs_store.js';
 import type { PrefValue } from '../src/services/settings/prefs.js';

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { BACKUP_CHECK_PATH } from '../src/services/backup/backup_api.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';
 import { startApp } from './app_devices.js';

@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { DesktopHost } from '../src/host/desktop_host.js';
 import type { DesktopWindow } from '../src/host/desktop_window.js';
 import { peerAt, startApp } from './app_devices.js';
@@ -59,7 +59,7 @@ async function desktopDevice(name: string, kind: 'tablet' | 'tv'): Promise<{ app
 
 function share(home: string, args: string[]): Promise<number> {
   return new Promise((done) => {
-    const child = execFile(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/share.ts'), ...args], { env: { ...process.env, VELMO_HOME: home, INIT_CWD: root }, timeout: 60_000 }, (err) =>
+    const child = execFile(process.execPath, ['--import', 'tsx', join(process.cwd(), 'src/app/share.ts'), ...args], { env: { ...process.env, VELMO_HOME: home, INIT_CWD: root }, timeout: 60_000 }, (err) =>
       done(err ? 1 : 0),
     );
     child.stdin?.end();

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import { DesktopHost } from '../src/host/desktop_host.js';
 import { ContentSource } from '../src/services/content/content_source.js';
 import { Library } from '../src/services/content/library.js';

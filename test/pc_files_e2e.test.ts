@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../src/app_state.js';
+import type { AppState } from '../src/app/app_state.js';
 import type { HostDeviceKind } from '../src/host/desktop_env.js';
 import type { Transfer } from '../src/models/transfer.js';
 import { PeerRefused } from '../src/services/peer/peer_link.js';

@@ -3,7 +3,7 @@
 // retried start-up wires new ones, so the values that read services follow them afresh each time
 // the start-up state changes. What is not data stays here: offers, selection items and transfers
 // are named by ids minted here, paths and content URIs by handles.
-import type { AppState } from '../app_state.js';
+import type { AppState } from '../app/app_state.js';
 import {
   OFFER_ANSWERS,
   TAKEN_VALUES,
@@ -28,7 +28,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import { SystemLink } from '../services/device/system_link.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import type { SendItem } from '../services/send/send_item.js';
-import { explainStartupFailure } from '../startup_problems.js';
+import { explainStartupFailure } from '../app/startup_problems.js';
 import { boolArg, intArg, LinkError, listenAll, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import type { PictureHandles } from './picture_handles.js';

@@ -1,7 +1,7 @@
 // The app's screens as Node serves them: the view server over the UI build, the view link on it,
 // and the application object registered on the link. The entry point and the browser tests both
 // start it this way.
-import type { AppState } from '../app_state.js';
+import type { AppState } from '../app/app_state.js';
 import type { Clock } from '../models/clock.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
 import { Foreground, registerApp, StartupRun } from './app_link.js';

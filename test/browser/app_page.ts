@@ -12,7 +12,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { AppState, type AppStateOptions } from '../../src/app_state.js';
+import { AppState, type AppStateOptions } from '../../src/app/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
 import type { Clock } from '../../src/models/clock.js';
 import { startAppView, type AppView } from '../../src/view/app_view.js';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../../src/app_state.js';
+import type { AppState } from '../../src/app/app_state.js';
 import { Transfer } from '../../src/models/transfer.js';
 import { startApp } from '../app_devices.js';
 import { launchChromium } from '../chromium.js';

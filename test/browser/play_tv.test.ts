@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AppState } from '../../src/app_state.js';
+import type { AppState } from '../../src/app/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
 import { Peer } from '../../src/models/peer.js';
 import { PeerRefused } from '../../src/services/peer/peer_link.js';

@@ -1,7 +1,7 @@
 // Quitting the desktop device from its terminal, and every other way the process ends.
 import { debuglog } from 'node:util';
 import type { AppState } from './app_state.js';
-import type { DesktopHost } from './host/desktop_host.js';
+import type { DesktopHost } from '../host/desktop_host.js';
 
 const debug = debuglog('velmo');
 

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MethodChannel } from './host/channel.js';
-import { ContentSource } from './services/content/content_source.js';
-import { FileSource, StreamSource } from './services/send/send_sources.js';
+import { MethodChannel } from '../host/channel.js';
+import { ContentSource } from '../services/content/content_source.js';
+import { FileSource, StreamSource } from '../services/send/send_sources.js';
 import { SelectionModel, type PickedFile } from './selection_model.js';
 
 let root: string;

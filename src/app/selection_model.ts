@@ -3,12 +3,12 @@
 import { lstat, readdir, stat } from 'node:fs/promises';
 import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { HostChannel } from './models/host_channel.js';
-import { ChangeNotifier } from './models/notifier.js';
-import { ContentSource } from './services/content/content_source.js';
-import { itemIdentity } from './services/send/sender.js';
-import type { SendItem } from './services/send/send_item.js';
-import { FileSource, StreamSource, type OpenStream } from './services/send/send_sources.js';
+import type { HostChannel } from '../models/host_channel.js';
+import { ChangeNotifier } from '../models/notifier.js';
+import { ContentSource } from '../services/content/content_source.js';
+import { itemIdentity } from '../services/send/sender.js';
+import type { SendItem } from '../services/send/send_item.js';
+import { FileSource, StreamSource, type OpenStream } from '../services/send/send_sources.js';
 
 /** One file as the host's file picker returned it. */
 export interface PickedFile {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { join } from 'node:path';
 import { backupCallbacksOf, privateRefusalOf, sendRequested, sharedFoldersOf, type RequestedSends } from './app_requests.js';
-import { FakeClock } from './models/clock.js';
-import type { DeviceInfo, DeviceType } from './models/wire.js';
-import type { PeerCaller } from './services/peer/peer_api.js';
-import { VelmoSender, type PeerTarget, type SendItem, type SendJobArgs } from './services/send/sender.js';
-import { TransferManager } from './services/transfers/transfer_manager.js';
+import { FakeClock } from '../models/clock.js';
+import type { DeviceInfo, DeviceType } from '../models/wire.js';
+import type { PeerCaller } from '../services/peer/peer_api.js';
+import { VelmoSender, type PeerTarget, type SendItem, type SendJobArgs } from '../services/send/sender.js';
+import { TransferManager } from '../services/transfers/transfer_manager.js';
 
 const phone = 'a'.repeat(64);
 

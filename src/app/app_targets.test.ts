@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expectedSecondsAt, targetOfPeer } from './app_targets.js';
-import { Peer, PeerRoute } from './models/peer.js';
-import type { DeviceInfo, FastLaneMode, LinkKind } from './models/wire.js';
+import { Peer, PeerRoute } from '../models/peer.js';
+import type { DeviceInfo, FastLaneMode, LinkKind } from '../models/wire.js';
 
 const info: DeviceInfo = { id: 'f'.repeat(64), name: 'Desk', type: 'desktop', os: 'linux', port: 47820, addrs: [], v: 1, caps: [] };
 

@@ -1,12 +1,12 @@
 // The application's answers to requests for a PC's private features (shared folders, backups):
 // who may use them, and how requested files go back to the device that asked.
-import type { Transfer } from './models/transfer.js';
-import type { DeviceInfo, DeviceType } from './models/wire.js';
-import { BACKUP_WORDS } from './services/backup/backup_api.js';
-import { backupFolder } from './services/backup/backup_paths.js';
-import type { PeerCaller } from './services/peer/peer_api.js';
-import type { PeerTarget } from './services/peer/peer_target.js';
-import type { SendItem } from './services/send/send_item.js';
+import type { Transfer } from '../models/transfer.js';
+import type { DeviceInfo, DeviceType } from '../models/wire.js';
+import { BACKUP_WORDS } from '../services/backup/backup_api.js';
+import { backupFolder } from '../services/backup/backup_paths.js';
+import type { PeerCaller } from '../services/peer/peer_api.js';
+import type { PeerTarget } from '../services/peer/peer_target.js';
+import type { SendItem } from '../services/send/send_item.js';
 
 export interface PrivatePolicy {
   /** This device's type: only a PC offers private features. */

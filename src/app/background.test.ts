@@ -2,17 +2,17 @@
 // timers, request notifications, result and message notifications, and the host's calls.
 import { describe, expect, it, vi } from 'vitest';
 import { Background, resultNote, type BackgroundCallbacks } from './background.js';
-import { MemoryPrefsStore } from './host/prefs_store.js';
-import { TestHost } from './host/test_host.js';
-import { ChatMessage, Conversation } from './models/chat.js';
-import { FakeClock } from './models/clock.js';
-import { Observable } from './models/observable.js';
-import { Transfer } from './models/transfer.js';
-import type { TransferDirection, TransferStatus } from './models/wire.js';
-import { SystemLink } from './services/device/system_link.js';
-import { IncomingOffer } from './services/receive/offers.js';
-import { Settings } from './services/settings/settings.js';
-import { TransferManager } from './services/transfers/transfer_manager.js';
+import { MemoryPrefsStore } from '../host/prefs_store.js';
+import { TestHost } from '../host/test_host.js';
+import { ChatMessage, Conversation } from '../models/chat.js';
+import { FakeClock } from '../models/clock.js';
+import { Observable } from '../models/observable.js';
+import { Transfer } from '../models/transfer.js';
+import type { TransferDirection, TransferStatus } from '../models/wire.js';
+import { SystemLink } from '../services/device/system_link.js';
+import { IncomingOffer } from '../services/receive/offers.js';
+import { Settings } from '../services/settings/settings.js';
+import { TransferManager } from '../services/transfers/transfer_manager.js';
 
 /** Polls generously: a loaded machine may take many times longer than this one. */
 const until = <T>(check: () => T) => vi.waitFor(check, { timeout: 30_000, interval: 20 });

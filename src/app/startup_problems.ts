@@ -2,9 +2,9 @@
 // the cause and the path, and what to do about it. The stack belongs in the debug log only.
 import { accessSync, constants, lstatSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DesktopEnvError } from './host/desktop_env.js';
-import { tr } from './l10n/tr.js';
-import { writable } from './services/device/platform_utils.js';
+import { DesktopEnvError } from '../host/desktop_env.js';
+import { tr } from '../l10n/tr.js';
+import { writable } from '../services/device/platform_utils.js';
 
 /** A known cause of a failed start; its message is the sentence to show. */
 export class StartupProblem extends Error {

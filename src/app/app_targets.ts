@@ -1,8 +1,8 @@
 // How the application object reaches a discovered device, and what it expects of the way there:
 // the target of a call or send, and the seconds a send should take at the speed recorded for it.
-import type { Peer, PeerRoute } from './models/peer.js';
-import type { FastLaneMode } from './models/wire.js';
-import type { PeerTarget } from './services/peer/peer_target.js';
+import type { Peer, PeerRoute } from '../models/peer.js';
+import type { FastLaneMode } from '../models/wire.js';
+import type { PeerTarget } from '../services/peer/peer_target.js';
 
 export interface TargetPrefs {
   /** The "turbo" preference. */

@@ -1,8 +1,8 @@
 // `npm run share -- PATH…`: hands files (and a text piped to it) to the Velmo device running for
 // this installation (VELMO_HOME), which brings its tab forward with them in the selection.
 import { resolve } from 'node:path';
-import { readDesktopEnv } from './host/desktop_env.js';
-import { NoDeviceRunning, SHARE_MAX_BYTES, sendShare, shareSocketPath } from './host/share_socket.js';
+import { readDesktopEnv } from '../host/desktop_env.js';
+import { NoDeviceRunning, SHARE_MAX_BYTES, sendShare, shareSocketPath } from '../host/share_socket.js';
 
 async function readStdin(): Promise<string | undefined> {
   // A terminal is somebody typing, not a text handed over.

@@ -1,18 +1,18 @@
 // The host bridge: follows whether the app is in view, keeps the host's ongoing notification
 // (moving files, ready to receive, or off), posts result, request and message notifications while
 // the app is out of view, and carries out what the host sends back on "velmo/system".
-import { tr, trn } from './l10n/tr.js';
-import { formatBytes } from './models/byte_size.js';
-import type { Conversation } from './models/chat.js';
-import { realClock, type Clock, type TimerHandle } from './models/clock.js';
-import type { HostArgs, HostChannel, HostLifecycle, LifecycleState } from './models/host_channel.js';
-import type { Observable } from './models/observable.js';
-import { doneBytesOf, totalBytesOf, type Transfer } from './models/transfer.js';
-import { errorText, type SystemLink } from './services/device/system_link.js';
-import type { IncomingOffer } from './services/receive/offers.js';
-import type { Settings } from './services/settings/settings.js';
-import type { TransferManager } from './services/transfers/transfer_manager.js';
-import { countItems, transferProgressLine } from './ui/format.js';
+import { tr, trn } from '../l10n/tr.js';
+import { formatBytes } from '../models/byte_size.js';
+import type { Conversation } from '../models/chat.js';
+import { realClock, type Clock, type TimerHandle } from '../models/clock.js';
+import type { HostArgs, HostChannel, HostLifecycle, LifecycleState } from '../models/host_channel.js';
+import type { Observable } from '../models/observable.js';
+import { doneBytesOf, totalBytesOf, type Transfer } from '../models/transfer.js';
+import { errorText, type SystemLink } from '../services/device/system_link.js';
+import type { IncomingOffer } from '../services/receive/offers.js';
+import type { Settings } from '../services/settings/settings.js';
+import type { TransferManager } from '../services/transfers/transfer_manager.js';
+import { countItems, transferProgressLine } from '../ui/format.js';
 
 /** While busy the ongoing status is sent again this often, so the host never shows a stale one. */
 export const BUSY_RESEND_MS = 20_000;
