@@ -8,30 +8,26 @@ import {
   OFFER_ANSWERS,
   TAKEN_VALUES,
   type AppValues,
-  type ChatMessageView,
-  type ConversationView,
   type OfferView,
-  type PeerView,
   type PrefSetters,
   type PrefsView,
   type StartupState,
 } from '../models/app_mirror.js';
-import type { ChatMessage, Conversation } from '../models/chat.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
 import type { PlayRequest } from '../models/play.js';
-import type { Transfer, TransferData } from '../models/transfer.js';
+import type { Transfer } from '../models/transfer.js';
 import { FAST_LANE_MODES, RECEIVE_MODES } from '../models/wire.js';
 import { openFile } from '../services/device/platform_utils.js';
-import { SystemLink } from '../services/device/system_link.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
-import type { SendItem } from '../services/send/send_item.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
-import { boolArg, intArg, LinkError, listenAll, oneOf, textArg, type LinkRegistry } from './link_registry.js';
+import { LinkContext } from './link_context.js';
+import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
-import type { PictureHandles } from './picture_handles.js';
+import { conversationView, messageView, peerView, transferView } from './link_views.js';
+import { pictureRef, refTarget, type PictureHandles } from './picture_handles.js';
 
 /** Runs start-up and says where it stands: what the root view's home follows. */
 export class StartupRun extends Observable<StartupState> {
@@ -93,56 +89,19 @@ export interface AppLinkOptions {
   log?: (line: string) => void;
 }
 
-function conversationView(c: Conversation): ConversationView {
-  return { id: c.id, name: c.name, type: c.type, unread: c.unread, accepted: c.accepted };
-}
-
-function messageView(m: ChatMessage): ChatMessageView {
-  const v: ChatMessageView = { id: m.id, mine: m.mine, at: m.at, state: m.state };
-  if (m.text !== undefined) v.text = m.text;
-  if (m.problem !== undefined) v.problem = m.problem;
-  return v;
-}
-
-function peerView(p: Peer): PeerView {
-  return {
-    info: p.info,
-    routes: p.orderedRoutes.map((r) => ({ ip: r.ip, port: r.port, localKind: r.localKind, peerKind: r.peerKind, lastSeen: r.lastSeen, isDirect: r.isDirect, isWired: r.isWired })),
-  };
-}
-
-/**
- * A value that follows services: re-listened each time start-up changes state, since a retried
- * start-up wires new services.
- */
-class Rewired extends ChangeNotifier {
-  private _stop: () => void = () => {};
-  constructor(startup: StartupRun, private readonly _sources: () => readonly ({ listen(fn: () => void): () => void } | undefined)[]) {
-    super();
-    startup.listen(() => this._rewire());
-    this._rewire();
-  }
-  private _rewire(): void {
-    this._stop();
-    this._stop = listenAll(...this._sources())(() => this.notify());
-    this.notify();
-  }
-}
-
 export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   const { app, startup, foreground } = o;
   const handles = o.handles;
+  const ctx = new LinkContext(reg, app, startup, handles, o.system, o.log);
   const offerIds = new ObjectIds<IncomingOffer>('o');
-  const itemIds = new ObjectIds<SendItem>('s');
+  const itemIds = ctx.itemIds;
   const playIds = new ObjectIds<PlayRequest>('p');
-  const system = new SystemLink(o.system, o.log);
-  const done = (): boolean => startup.value.state === 'done';
-  const ready = (): boolean => app.settings !== undefined && app.profile !== undefined;
-  const services = (...pick: ((a: AppState) => { listen(fn: () => void): () => void } | undefined)[]) =>
-    new Rewired(startup, () => pick.map((p) => (ready() ? p(app) : undefined)));
+  const system = ctx.system;
+  const done = (): boolean => ctx.done();
+  const ready = (): boolean => ctx.ready();
+  const services = ctx.services.bind(ctx);
   const settings = services((a) => a.settings);
-  const value = <K extends keyof AppValues>(name: K, read: () => AppValues[K], source: { listen(fn: () => void): () => void }, ticked = false) =>
-    reg.value(name, { read, listen: (fn) => source.listen(fn), ticked });
+  const value = ctx.value.bind(ctx);
 
   value('startup', () => startup.value, startup);
   value('startupProblem', () => (done() ? (app.startupProblem ?? null) : null), startup);
@@ -204,21 +163,9 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 
   // --- actions ---------------------------------------------------------------------------------
 
-  const started = (): AppState => {
-    if (!done()) throw new LinkError('Velmo has not started yet', 'not_started');
-    return app;
-  };
-  const peer = (args: readonly unknown[], i: number): Peer => {
-    const p = started().discovery.peerById(textArg(args, i, 'the device id'));
-    if (!p) throw new LinkError('That device is no longer nearby', 'unknown_id');
-    return p;
-  };
-  const transfer = (args: readonly unknown[]): Transfer => {
-    const id = textArg(args, 0, 'the transfer id');
-    const t = started().transfers.items.find((x) => x.id === id);
-    if (!t) throw new LinkError('no such transfer', 'unknown_id');
-    return t;
-  };
+  const started = (): AppState => ctx.started();
+  const peer = (args: readonly unknown[], i: number): Peer => ctx.peer(args, i);
+  const transfer = (args: readonly unknown[]): Transfer => ctx.transfer(args);
 
   reg
     .action('start', async () => {
@@ -285,38 +232,9 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
       else app.heard.value = undefined;
       return read;
     });
-}
 
-/** The scheme a content URI keeps in front of its handle, so screens still tell it from a file. */
-export const CONTENT_REF = 'content://';
+  // Each feature's own values and actions, in modules of their own.
 
-/**
- * What the screens get in place of a path or content URI: its handle, with "content://" in front
- * for a content URI (the screens ask the host's thumbnail for those, and never show them in the
- * image viewer).
- */
-export function pictureRef(handles: PictureHandles, text: string): string {
-  const handle = handles.mint(text);
-  return text.startsWith(CONTENT_REF) ? CONTENT_REF + handle : handle;
-}
-
-/** The path or content URI a reference names, or undefined for one never handed out. */
-export function refTarget(handles: PictureHandles, ref: unknown): string | undefined {
-  if (typeof ref !== 'string') return undefined;
-  const text = handles.resolve(ref.startsWith(CONTENT_REF) ? ref.slice(CONTENT_REF.length) : ref);
-  return text !== undefined && ref.startsWith(CONTENT_REF) === text.startsWith(CONTENT_REF) ? text : undefined;
-}
-
-function transferView(t: Transfer, handles: PictureHandles): TransferData {
-  const data = t.toJSON();
-  data.entries = data.entries.map((e) => {
-    const v = { ...e };
-    if (e.path !== undefined) v.path = pictureRef(handles, e.path);
-    if (e.preview !== undefined) v.preview = pictureRef(handles, e.preview);
-    if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);
-    return v;
-  });
-  return data;
 }
 
 function prefsView(app: AppState): PrefsView {

@@ -28,3 +28,23 @@ export class PictureHandles {
     return HANDLE.test(handle) ? this._byHandle.get(handle) : undefined;
   }
 }
+
+/** The scheme a content URI keeps in front of its handle, so screens still tell it from a file. */
+export const CONTENT_REF = 'content://';
+
+/**
+ * What the screens get in place of a path or content URI: its handle, with "content://" in front
+ * for a content URI (the screens ask the host's thumbnail for those, and never show them in the
+ * image viewer).
+ */
+export function pictureRef(handles: PictureHandles, text: string): string {
+  const handle = handles.mint(text);
+  return text.startsWith(CONTENT_REF) ? CONTENT_REF + handle : handle;
+}
+
+/** The path or content URI a reference names, or undefined for one never handed out. */
+export function refTarget(handles: PictureHandles, ref: unknown): string | undefined {
+  if (typeof ref !== 'string') return undefined;
+  const text = handles.resolve(ref.startsWith(CONTENT_REF) ? ref.slice(CONTENT_REF.length) : ref);
+  return text !== undefined && ref.startsWith(CONTENT_REF) === text.startsWith(CONTENT_REF) ? text : undefined;
+}

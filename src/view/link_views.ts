@@ -1,0 +1,37 @@
+// How the application's data goes out as the plain JSON the mirror holds: paths become picture
+// handles, and what a model carries besides data is left out.
+import type { ChatMessageView, ConversationView, PeerView } from '../models/app_mirror.js';
+import type { ChatMessage, Conversation } from '../models/chat.js';
+import type { Peer } from '../models/peer.js';
+import type { Transfer, TransferData } from '../models/transfer.js';
+import { pictureRef, type PictureHandles } from './picture_handles.js';
+
+export function conversationView(c: Conversation): ConversationView {
+  return { id: c.id, name: c.name, type: c.type, unread: c.unread, accepted: c.accepted };
+}
+
+export function messageView(m: ChatMessage): ChatMessageView {
+  const v: ChatMessageView = { id: m.id, mine: m.mine, at: m.at, state: m.state };
+  if (m.text !== undefined) v.text = m.text;
+  if (m.problem !== undefined) v.problem = m.problem;
+  return v;
+}
+
+export function peerView(p: Peer): PeerView {
+  return {
+    info: p.info,
+    routes: p.orderedRoutes.map((r) => ({ ip: r.ip, port: r.port, localKind: r.localKind, peerKind: r.peerKind, lastSeen: r.lastSeen, isDirect: r.isDirect, isWired: r.isWired })),
+  };
+}
+
+export function transferView(t: Transfer, handles: PictureHandles): TransferData {
+  const data = t.toJSON();
+  data.entries = data.entries.map((e) => {
+    const v = { ...e };
+    if (e.path !== undefined) v.path = pictureRef(handles, e.path);
+    if (e.preview !== undefined) v.preview = pictureRef(handles, e.preview);
+    if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);
+    return v;
+  });
+  return data;
+}
