@@ -224,6 +224,10 @@ export interface AppActions {
   /** Closes the app's window (every tab of the app page); the process runs on. */
   closeApp(): void;
   openFile(handle: string): void;
+  /** Puts a text on the host's clipboard; rejects with the failure's text. */
+  copyText(text: string): void;
+  /** Opens the receive folder; answers the text to show (this host opens none: a hint). */
+  openFolder(): string;
   take<K extends TakenValue>(name: K): AppValues[K];
 }
 

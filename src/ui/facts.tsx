@@ -31,3 +31,10 @@ export function peerLink(peer: PeerView): string {
   if (best.isWired) return tr('Wired');
   return 'Wi-Fi';
 }
+
+/** A link rate, never translated: 866 Mbps, 1 Gbps, 2.5 Gbps. */
+export function formatMbps(mbps: number): string {
+  if (mbps < 1000) return `${mbps} Mbps`;
+  const g = mbps / 1000;
+  return `${Number.isInteger(g) ? g : g.toFixed(1)} Gbps`;
+}

@@ -24,6 +24,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
+import { registerDevice } from './link_device.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -234,6 +235,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     });
 
   // Each feature's own values and actions, in modules of their own.
+  registerDevice(ctx);
 
 }
 

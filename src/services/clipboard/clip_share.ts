@@ -114,6 +114,14 @@ export class ClipShare {
     void this._share().catch((e: unknown) => this._debug(`clipboard: offering the copy failed: ${errorText(e)}`));
   }
 
+  /**
+   * The app itself is about to put `text` on the host's clipboard (a Copy button): like a text a
+   * peer put there, it is not this user's copy, so it is never offered to other devices.
+   */
+  wroteOwn(text: string): void {
+    this._take(text, 0, false);
+  }
+
   reset(): void {
     this.text = undefined;
     this.copiedAt = undefined;

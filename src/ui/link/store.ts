@@ -140,6 +140,8 @@ export function appActions(store: LinkStore) {
     quit: action(store, 'quit'),
     closeApp: action(store, 'closeApp'),
     openFile: action(store, 'openFile'),
+    copyText: action(store, 'copyText'),
+    openFolder: action(store, 'openFolder'),
     /** Reads and clears one of `shared`, `openChat`, `heard`: only one take ever gets each. */
     take: <K extends TakenValue>(name: K) => store.call('take', [name]) as Promise<AppValues[K]>,
     transfer: {
