@@ -44,7 +44,7 @@ function share(args: string[], env: NodeJS.ProcessEnv = {}, input = ''): Promise
   return new Promise((done) => {
     const child = execFile(
       process.execPath,
-      ['--import', 'tsx', join(process.cwd(), 'src/share.ts'), ...args],
+      ['--import', 'tsx', join(process.cwd(), 'src/app/share.ts'), ...args],
       { env: { ...process.env, VELMO_HOME: home, INIT_CWD: join(dir, 'files'), ...env }, timeout: 60_000 },
       (err, out, errOut) => done({ code: err ? Number((err as { code?: number }).code ?? 1) : 0, out, err: errOut }),
     );
