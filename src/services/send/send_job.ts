@@ -13,6 +13,7 @@ import { pinnedHttpClient, RequestTimeout, type PeerHttpsClient } from '../peer/
 import type { PeerTarget } from '../peer/peer_target.js';
 import { timedRequest, type RequestOpener, type TimedRequestOptions } from '../peer/timed_request.js';
 import type { SendItem } from './send_item.js';
+import { isFileSystemError, sourceChunks, SourceFailed } from './send_sources.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 
 /** What the job needs of the sender that made it. */
@@ -58,17 +59,6 @@ export class Cancelled extends Error {
 
 class StalledError extends RequestTimeout {}
 
-/**
- * A failure of an item's byte source itself, as opposed to the request it feeds: only these can be
- * file errors. (A socket reset is a failed `read` too, but of the peer's connection.)
- */
-export class SourceFailed extends Error {
-  override name = 'SourceFailed';
-  constructor(override readonly cause: unknown) {
-    super(cause instanceof Error ? cause.message : String(cause));
-  }
-}
-
 interface Reply {
   code: number;
   body: JsonObject;
@@ -77,18 +67,6 @@ interface Reply {
 interface Task {
   file: number;
   segment: number;
-}
-
-function isFileError(e: unknown): e is Error & { path?: string } {
-  if (!(e instanceof Error)) return false;
-  if (e.name === 'FileSystemError') return true;
-  const err = e as NodeJS.ErrnoException;
-  return typeof err.syscall === 'string' && ['open', 'read', 'stat', 'fstat', 'close'].includes(err.syscall);
-}
-
-/** A failed read of a source: it ends the whole transfer without retries. */
-export function isFileSystemError(e: unknown): e is SourceFailed & { cause: Error & { path?: string } } {
-  return e instanceof SourceFailed && isFileError(e.cause);
 }
 
 /** A reply body as a JSON object; an empty object for anything else. */
@@ -203,7 +181,7 @@ export class SendJob {
       try {
         const headers = { 'content-type': 'application/json', 'content-length': payload.length };
         const o = { host, port: target.port, method: 'POST', path: '/api/offer', headers, body: payload };
-        reply = await this._exchange(this._https(), { ...o, openMs: 8000, replyMs: 140_000, bodyMs: 140_000 });
+        reply = await this._request(this._https(), { ...o, openMs: 8000, replyMs: 140_000, bodyMs: 140_000 });
         this._host = host;
         break;
       } catch (e) {
@@ -381,7 +359,7 @@ export class SendJob {
     const body = async (send: (chunk: Uint8Array) => Promise<void>): Promise<void> => {
       let sent = 0;
       // Each chunk is written out before the next is asked for, so the source may reuse its memory.
-      for await (const chunk of fromSource(it.source!.read(offset, end, { reuse: true }))) {
+      for await (const chunk of sourceChunks(it.source!.read(offset, end, { reuse: true }))) {
         if (this._cancelled) throw new Cancelled();
         sent += chunk.length;
         if (fast) this._fastBytes += chunk.length;
@@ -395,7 +373,7 @@ export class SendJob {
     };
     let reply: Reply;
     try {
-      reply = await this._exchange(fast ? this._fastOpener() : this._https(), {
+      reply = await this._request(fast ? this._fastOpener() : this._https(), {
         host: this._host!,
         port: fast ? this._fastPort! : this.target.port,
         method: 'PUT',
@@ -458,7 +436,7 @@ export class SendJob {
       let reply: Reply;
       try {
         const path = `/api/status?session=${this._session}&file=${file}`;
-        reply = await this._exchange(this._https(), { host, port: this.target.port, method: 'GET', path, openMs: 8000, replyMs: 6000, bodyMs: 6000 });
+        reply = await this._request(this._https(), { host, port: this.target.port, method: 'GET', path, openMs: 8000, replyMs: 6000, bodyMs: 6000 });
       } catch {
         continue;
       }
@@ -486,7 +464,7 @@ export class SendJob {
   }
 
   /** One request of the job with a buffered reply; a cancel aborts it while it is open. */
-  private async _exchange(client: RequestOpener, o: TimedRequestOptions): Promise<Reply> {
+  private async _request(client: RequestOpener, o: TimedRequestOptions): Promise<Reply> {
     let abort: ((e: Error) => void) | undefined;
     try {
       const reply = await timedRequest(
@@ -514,22 +492,3 @@ function sum(xs: readonly number[]): number {
   return s;
 }
 
-/** The chunks of a source; a failure of the source itself comes out as a `SourceFailed`. */
-async function* fromSource(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
-  const it = chunks[Symbol.asyncIterator]();
-  try {
-    for (;;) {
-      let next: IteratorResult<Uint8Array>;
-      try {
-        next = await it.next();
-      } catch (e) {
-        throw new SourceFailed(e);
-      }
-      if (next.done) return;
-      yield next.value;
-    }
-  } finally {
-    // Leaving early (a cancel, a failed request) closes what the read holds open.
-    await it.return?.();
-  }
-}
