@@ -6,6 +6,7 @@ import { Transfer, TransferEntry } from '../../models/transfer.js';
 import { DeviceInfo, OfferItem, type ReceiveMode } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
 import { formatBytes } from '../../models/byte_size.js';
+import { PEER_WORDS, type PeerWord } from '../../models/peer_words.js';
 import { BODY_LIMIT_OFFER, HttpError, readJson, remoteIp, replyJson, type PeerRequest } from '../peer/http_json.js';
 import type { ServerConfig } from '../peer/server.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
@@ -139,7 +140,7 @@ export function entriesFor(items: readonly OfferItem[]): TransferEntry[] {
   );
 }
 
-const refuse = (status: number, word: string): HttpError => new HttpError(status, word);
+const refuse = (status: number, word: PeerWord): HttpError => new HttpError(status, word);
 
 export class OfferDesk {
   /** Offers being decided, by offer id. */
@@ -164,33 +165,33 @@ export class OfferDesk {
   async offer(r: PeerRequest): Promise<void> {
     const { config } = this._o;
     const body = await readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
-    if (!isJsonObject(body)) throw refuse(400, 'bad_request');
+    if (!isJsonObject(body)) throw refuse(400, PEER_WORDS.badRequest);
     const sender = DeviceInfo.tryParse(body['sender']);
     const offerId = body['offerId'];
     const rawItems = body['items'];
     const address = remoteIp(r);
     if (!sender || typeof offerId !== 'string' || offerId.length < 1 || offerId.length > 64 || !Array.isArray(rawItems) || address === undefined) {
-      throw refuse(400, 'bad_request');
+      throw refuse(400, PEER_WORDS.badRequest);
     }
-    if (rawItems.length === 0 || rawItems.length > MAX_ITEMS) throw refuse(400, 'too_many_items');
+    if (rawItems.length === 0 || rawItems.length > MAX_ITEMS) throw refuse(400, PEER_WORDS.tooManyItems);
     const items: OfferItem[] = [];
     const ids = new Set<string>();
     for (const raw of rawItems) {
       const item = OfferItem.tryParse(raw);
-      if (!item || ids.has(item.id)) throw refuse(400, 'bad_item');
+      if (!item || ids.has(item.id)) throw refuse(400, PEER_WORDS.badItem);
       ids.add(item.id);
       items.push(item);
     }
     const backup = body['backup'] === true;
     const request = typeof body['request'] === 'string' ? body['request'] : undefined;
     const mode = config.receiveMode();
-    if (mode === 'nobody' && request === undefined && !backup) throw refuse(403, 'not_accepting');
-    if (config.isBlocked(sender.id)) throw refuse(403, 'declined');
+    if (mode === 'nobody' && request === undefined && !backup) throw refuse(403, PEER_WORDS.notAccepting);
+    if (config.isBlocked(sender.id)) throw refuse(403, PEER_WORDS.declined);
     // One pending offer per address. Offers whose call-back has not confirmed them never count
     // against a confirmed sender (see `_isBusyFor`), so only confirmed ones can already say no here.
     const pending = [...this.pendingOffers.values()];
     if (pending.some((o) => o.address === address) || pending.filter((o) => o.verified).length >= MAX_PENDING) {
-      throw refuse(429, 'busy');
+      throw refuse(429, PEER_WORDS.busy);
     }
 
     // From the limit check to here nothing waits, so two offers cannot both pass it.
@@ -219,14 +220,14 @@ export class OfferDesk {
     ]);
     const verified = offer.verified;
     // Checked again now that the call-back has answered, without a wait before the offer counts.
-    if (this._isBusyFor(offer)) throw refuse(429, 'busy');
+    if (this._isBusyFor(offer)) throw refuse(429, PEER_WORDS.busy);
     const trusted = verified && config.isTrusted(sender.id);
     const requested = verified && o.request !== undefined && config.isRequested(sender.id, o.request);
     const backupFolder = verified && o.backup ? config.backupFolderFor(sender) : undefined;
 
-    if (o.backup && backupFolder === undefined) throw refuse(403, 'no_backup');
-    if (o.mode === 'nobody' && !requested && backupFolder === undefined) throw refuse(403, 'not_accepting');
-    if (o.mode === 'trustedOnly' && !trusted && !requested) throw refuse(403, 'not_trusted');
+    if (o.backup && backupFolder === undefined) throw refuse(403, PEER_WORDS.noBackup);
+    if (o.mode === 'nobody' && !requested && backupFolder === undefined) throw refuse(403, PEER_WORDS.notAccepting);
+    if (o.mode === 'trustedOnly' && !trusted && !requested) throw refuse(403, PEER_WORDS.notTrusted);
 
     const need = await this._bytesStillNeeded(sender, items, verified);
     if (need >= 1) {
@@ -240,7 +241,7 @@ export class OfferDesk {
             free: formatBytes(free),
           }),
         );
-        throw new HttpError(507, 'no_space', { need, free });
+        throw new HttpError(507, PEER_WORDS.noSpace, { need, free });
       }
     }
 
@@ -260,12 +261,12 @@ export class OfferDesk {
       if (decision.kind !== 'decline') timedOut = false;
     }
 
-    if (offer.withdrawn) throw refuse(410, 'cancelled');
-    if (decision.kind === 'decline') throw refuse(403, timedOut ? 'timeout' : 'declined');
+    if (offer.withdrawn) throw refuse(410, PEER_WORDS.cancelled);
+    if (decision.kind === 'decline') throw refuse(403, timedOut ? PEER_WORDS.timeout : PEER_WORDS.declined);
     if (decision.kind === 'block') {
       // Blocking acts on the claimed id, so only a sender that proved it holds that id is blocked.
       if (verified) config.block(sender);
-      throw refuse(403, 'declined');
+      throw refuse(403, PEER_WORDS.declined);
     }
 
     if (decision.trust && verified) config.trust(sender);
