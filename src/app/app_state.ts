@@ -116,14 +116,19 @@ export class AppState implements WiredApp {
   readonly heard = new Observable<{ conversation: Conversation; message: ChatMessage } | undefined>(undefined);
   readonly playRequest = new Observable<PlayRequest | undefined>(undefined);
   readonly playShares: PlayShares;
-  aloneSince: number;
-  alone = true;
-  lastShareAddress = '';
-  linkTimer: TimerHandle | undefined = undefined;
-  backupTimer: TimerHandle | undefined = undefined;
-  backupPcOnline = false;
-  started: Promise<void> | undefined = undefined;
+  private aloneSince: number;
+  private alone = true;
+  private lastShareAddress = '';
+  private linkTimer: TimerHandle | undefined = undefined;
+  private backupTimer: TimerHandle | undefined = undefined;
+  private backupPcOnline = false;
+  private started: Promise<void> | undefined = undefined;
   readonly canOpenOver = new Observable(false);
+  /**
+   * This object once start-up has built and started every service, none until then: what the
+   * screens' link reads the services through, so that nothing reads a service not yet built.
+   */
+  readonly built = new Observable<AppState | undefined>(undefined);
 
   // Of this build: the offer desk and receiving sessions behind the server, what start-up has to
   // tell the user besides the port sentence, and the host's pieces the services share.
@@ -212,6 +217,7 @@ export class AppState implements WiredApp {
     await this._watchClipboard();
     await this.takeShared();
     await this._takeOpened();
+    this.built.value = this;
   }
 
   /** Closes what a failed run opened, so that a second run does not leave a stray server behind. */

@@ -81,14 +81,14 @@ export class Background {
   readonly settings: Settings;
   readonly open: boolean;
   private readonly _cb: BackgroundCallbacks;
-  started = false;
+  private started = false;
   foreground = false;
-  lastStatus: OngoingStatus | undefined = undefined;
-  throttleTimer: TimerHandle | undefined = undefined;
-  busyTimer: TimerHandle | undefined = undefined;
-  progressPending = false;
-  lastReady: { alwaysReady: boolean; name: string } | undefined = undefined;
-  readonly shownRequests = new Map<IncomingOffer, string>();
+  private lastStatus: OngoingStatus | undefined = undefined;
+  private throttleTimer: TimerHandle | undefined = undefined;
+  private busyTimer: TimerHandle | undefined = undefined;
+  private progressPending = false;
+  private lastReady: { alwaysReady: boolean; name: string } | undefined = undefined;
+  private readonly shownRequests = new Map<IncomingOffer, string>();
 
   private readonly _system: SystemLink;
   private readonly _channel: HostChannel;
