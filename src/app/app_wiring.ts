@@ -42,8 +42,8 @@ import { heldBytesOfAll } from '../services/receive/partial_files.js';
 import { Receiver } from '../services/receive/receiving.js';
 import type { SendItem } from '../services/send/send_item.js';
 import { VelmoSender } from '../services/send/sender.js';
-import { prefString, type PrefsStore } from '../services/settings/prefs.js';
-import { PrefKey, type Settings } from '../services/settings/settings.js';
+import type { PrefsStore } from '../services/settings/prefs.js';
+import type { Settings } from '../services/settings/settings.js';
 import { BrowserShare } from '../services/share/browser_share.js';
 import { TransferManager } from '../services/transfers/transfer_manager.js';
 
@@ -282,7 +282,7 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
     addresses: () => discovery.shareAddresses,
     deviceName: () => app.deviceName,
     items: () => app.selection.items,
-    pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
+    pin: () => settings.browserPin ?? '',
     saveDir: () => app.saveDir,
     transfers,
     ports: env.browserPorts,

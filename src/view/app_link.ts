@@ -9,7 +9,6 @@ import {
   TAKEN_VALUES,
   type AppValues,
   type OfferView,
-  type PrefSetters,
   type PrefsView,
   type StartupState,
 } from '../models/app_mirror.js';
@@ -19,7 +18,7 @@ import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
 import type { PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
-import { FAST_LANE_MODES, RECEIVE_MODES } from '../models/wire.js';
+import { LINKED_PREFS, PREFS, prefsViewOf } from '../models/pref_table.js';
 import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
@@ -61,7 +60,7 @@ export class Foreground extends ChangeNotifier {
 
   constructor(
     private readonly _app: AppState,
-    private readonly _startup: StartupRun,
+    startup: StartupRun,
     lifecycle: HostLifecycle,
   ) {
     super();
@@ -70,7 +69,7 @@ export class Foreground extends ChangeNotifier {
       if (s !== 'inactive') this._early = s === 'resumed';
       this.notify();
     });
-    _startup.listen(() => this.notify());
+    startup.listen(() => this.notify());
     _app.built.listen(() => this.notify());
   }
 
@@ -159,7 +158,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   built('browserShare', null, (a) => ({
     running: a.browser.running,
     urls: a.browser.running ? a.browser.urls : [],
-    pinned: (a.settings.store.get('browserPin') ?? '') !== '',
+    pinned: (a.settings.browserPin ?? '') !== '',
   }), services((a) => a.browser, (a) => a.settings, (a) => a.discovery));
 
   // --- actions ---------------------------------------------------------------------------------
@@ -239,52 +238,18 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 }
 
 function prefsView(app: AppState): PrefsView {
-  const s = app.settings;
-  const store = s.store;
-  const text = (k: string): string | null => {
-    const v = store.get(k);
-    return typeof v === 'string' ? v : null;
-  };
-  const list = (k: string): string[] => {
-    const v = store.get(k);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  };
-  return {
-    turboStreams: s.turboStreams,
-    turbo: s.turbo,
-    fastLane: s.fastLane,
-    receiveMode: s.receiveMode,
-    autoAcceptTrusted: s.autoAcceptTrusted,
-    visible: s.visible,
-    clipboard: s.clipboard,
-    alwaysReady: s.alwaysReady ?? null,
-    deviceName: s.deviceName ?? null,
-    sharedFolders: s.sharedFolders.length,
-    backupHere: s.backupHere,
-    backupOn: s.backupOn,
-    backupVideos: s.backupVideos,
-    backupCameraOnly: s.backupCameraOnly,
-    backupTo: text('backupTo'),
-    backupToName: s.backupToName ?? null,
-    backupLast: s.backupLast ?? null,
-    browserPin: (text('browserPin') ?? '') !== '',
-    manualHosts: s.manualHosts,
-    trusted: s.trusted,
-    blocked: s.blocked,
-    closedTips: list('closedTips'),
-  };
+  return prefsViewOf((key) => app.settings.store.get(key));
 }
 
-const BOOL_PREFS = ['turbo', 'autoAcceptTrusted', 'visible', 'backupVideos', 'backupCameraOnly'] as const;
-const TEXT_PREFS = ['deviceName', 'browserPin'] as const;
-const PREF_KEYS: readonly (keyof PrefSetters)[] = [...BOOL_PREFS, ...TEXT_PREFS, 'turboStreams', 'fastLane', 'receiveMode'];
-
+/** Sets a preference the screens may set, its value checked by the type the table gives it. */
 function setPref(app: AppState, a: readonly unknown[]): void {
-  const key = oneOf(a, 0, 'the preference', PREF_KEYS);
-  const s = app.settings;
-  if ((BOOL_PREFS as readonly string[]).includes(key)) s[key as (typeof BOOL_PREFS)[number]] = boolArg(a, 1, key);
-  else if ((TEXT_PREFS as readonly string[]).includes(key)) s[key as (typeof TEXT_PREFS)[number]] = textArg(a, 1, key);
-  else if (key === 'turboStreams') s.turboStreams = intArg(a, 1, key);
-  else if (key === 'fastLane') s.fastLane = oneOf(a, 1, key, FAST_LANE_MODES);
-  else s.receiveMode = oneOf(a, 1, key, RECEIVE_MODES);
+  const key = oneOf(a, 0, 'the preference', LINKED_PREFS);
+  const kind = PREFS[key].kind;
+  let v: unknown;
+  if (kind === 'bool') v = boolArg(a, 1, key);
+  else if (kind === 'text') v = textArg(a, 1, key);
+  else if (kind === 'int') v = intArg(a, 1, key);
+  else if (typeof kind === 'object') v = oneOf(a, 1, key, kind);
+  else throw new LinkError(`${key} cannot be set here`, 'bad_argument');
+  (app.settings as unknown as Record<string, unknown>)[key] = v;
 }
