@@ -9,7 +9,7 @@ import type { HostArgs, HostChannel, HostLifecycle, LifecycleState } from '../mo
 import type { Observable } from '../models/observable.js';
 import { doneBytesOf, totalBytesOf, type Transfer } from '../models/transfer.js';
 import { errorText, type SystemLink } from '../services/device/system_link.js';
-import type { IncomingOffer } from '../services/receive/offers.js';
+import { ACCEPT, DECLINE, type IncomingOffer } from '../services/receive/offers.js';
 import type { Settings } from '../services/settings/settings.js';
 import type { TransferManager } from '../services/transfers/transfer_manager.js';
 import { countItems, transferProgressLine } from '../ui/format.js';
@@ -70,9 +70,6 @@ export interface BackgroundOptions {
 
 // Request notification ids are never reused while the process runs, whichever bridge posts them.
 let requestCounter = 0;
-
-const ACCEPT = { kind: 'accept', trust: false } as const;
-const DECLINE = { kind: 'decline', trust: false } as const;
 
 export class Background {
   readonly transfers: TransferManager;
