@@ -1,6 +1,8 @@
 // The application object: it builds every service, hands each what it needs of the others as
 // callbacks, starts them in a fixed order, and holds the selection and the values every screen
-// reads. The receive policy, the user's actions and the reactions to the network live here too.
+// reads. The receive policy, the user's actions and the reactions to the network are its members
+// too; where one has a room of its own (app_policy, app_targets, app_requests, app_play,
+// app_backup), the member here hands over to it.
 import { debuglog } from 'node:util';
 import { privateRefusalOf, sendRequested } from './app_requests.js';
 import { fastLaneAllowed, queueOffer, refusalOf } from './app_policy.js';
