@@ -258,7 +258,12 @@ describe('request notifications', () => {
     r.host.lifecycle.set('resumed');
     expect(r.sent('clearResults')).toHaveLength(1);
     expect(r.sent('requestGone')).toEqual(ids.map((id) => ({ id })));
-    expect(r.bg.shownRequests.size).toBe(0);
+    // A withdrawn notification's answer decides nothing.
+    let decided = false;
+    void three[1]!.decision.then(() => (decided = true));
+    await r.host.callApp('velmo/system', 'answer', { id: ids[1], accept: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(decided).toBe(false);
 
     // A closed offer is not posted again; the others get new ids.
     three[0]!._close();

@@ -5,7 +5,7 @@ import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostChannel } from '../models/host_channel.js';
 import { ChangeNotifier } from '../models/notifier.js';
-import { ContentSource } from '../services/content/content_source.js';
+import { ContentSource, takeShared } from '../services/content/content_source.js';
 import { itemIdentity } from '../services/send/sender.js';
 import type { SendItem } from '../services/send/send_item.js';
 import { FileSource, StreamSource, type OpenStream } from '../services/send/send_sources.js';
@@ -190,4 +190,23 @@ export class SelectionModel extends ChangeNotifier {
     }
     return { name: f.name, size, source, key: f.uri };
   }
+}
+
+/** What another app shared: items ready in the selection, and how many the host could not read. */
+export interface SharedIntakeCount {
+  readonly ready: number;
+  readonly unread: number;
+}
+
+/** What another app shared into this one replaces the selection; none when nothing was shared. */
+export async function takeSharedInto(selection: SelectionModel, content: HostChannel): Promise<SharedIntakeCount | undefined> {
+  const got = await takeShared(content);
+  if (!got) return undefined;
+  const items: SendItem[] = [...got.files];
+  if (got.text !== undefined) items.push({ text: got.text, name: TEXT_NAME, size: 0 });
+  if (items.length > 0) {
+    selection.clear();
+    selection.add(items);
+  }
+  return { ready: items.length, unread: got.unread };
 }

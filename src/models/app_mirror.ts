@@ -5,7 +5,7 @@
 import type { LinkSpeed } from './link_speed.js';
 import type { PlayItem } from './play.js';
 import type { TransferData } from './transfer.js';
-import type { DeviceInfo, DeviceType, FastLaneMode, OfferItem, ReceiveMode } from './wire.js';
+import type { DeviceInfo, DeviceType, OfferItem } from './wire.js';
 
 export type StartupState = { state: 'running' } | { state: 'failed'; error: string } | { state: 'done' };
 
@@ -63,31 +63,9 @@ export interface BrowserShareView {
   pinned: boolean;
 }
 
-/** The preferences the screens show, as the settings read them (defaults applied); not the history. */
-export interface PrefsView {
-  turboStreams: number;
-  turbo: boolean;
-  fastLane: FastLaneMode;
-  receiveMode: ReceiveMode;
-  autoAcceptTrusted: boolean;
-  visible: boolean;
-  clipboard: boolean;
-  alwaysReady: boolean | null;
-  deviceName: string | null;
-  sharedFolders: number;
-  backupHere: boolean;
-  backupOn: boolean;
-  backupVideos: boolean;
-  backupCameraOnly: boolean;
-  backupTo: string | null;
-  backupToName: string | null;
-  backupLast: number | null;
-  browserPin: boolean;
-  manualHosts: string[];
-  trusted: Record<string, string>;
-  blocked: Record<string, string>;
-  closedTips: string[];
-}
+/** The preferences the screens show and set: derived from the preference table. */
+export type { PrefsView, PrefSetters } from './pref_table.js';
+import type { PrefsView, PrefSetters } from './pref_table.js';
 
 export interface StorageView {
   total: number;
@@ -170,20 +148,6 @@ export type TakenValue = (typeof TAKEN_VALUES)[number];
 /** The decisions a user gives an offer. */
 export type OfferAnswer = 'accept' | 'acceptAlways' | 'decline' | 'block';
 export const OFFER_ANSWERS: readonly OfferAnswer[] = ['accept', 'acceptAlways', 'decline', 'block'];
-
-/** Preferences a plain setter writes, with the type of their value. */
-export interface PrefSetters {
-  turboStreams: number;
-  turbo: boolean;
-  fastLane: FastLaneMode;
-  receiveMode: ReceiveMode;
-  autoAcceptTrusted: boolean;
-  visible: boolean;
-  deviceName: string;
-  backupVideos: boolean;
-  backupCameraOnly: boolean;
-  browserPin: string;
-}
 
 /**
  * The actions, by the name the link carries, with their arguments and (resolved) results. Ids

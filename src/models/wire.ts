@@ -12,6 +12,9 @@ export const RECEIVE_MODES = ['everyone', 'trustedOnly', 'nobody'] as const;
 export type ReceiveMode = (typeof RECEIVE_MODES)[number];
 
 // Order matters: callers compare positions.
+/** The first HTTPS peer port: where a device is looked for when nothing names its port. */
+export const PEER_PORT = 47820;
+
 export const FAST_LANE_MODES = ['off', 'directCable', 'wired'] as const;
 export type FastLaneMode = (typeof FAST_LANE_MODES)[number];
 

@@ -18,14 +18,14 @@ type Source = { listen(fn: () => void): () => void };
 type StartupRun = Source & { readonly value: StartupState };
 
 /**
- * A value that follows services: re-listened each time start-up changes state, since a retried
- * start-up wires new services.
+ * A value that follows services: listened afresh each time the application object is built (a
+ * retried start-up builds new services) and each time start-up changes state.
  */
 class Rewired extends ChangeNotifier {
   private _stop: () => void = () => {};
-  constructor(startup: StartupRun, private readonly _sources: () => readonly (Source | undefined)[]) {
+  constructor(triggers: readonly Source[], private readonly _sources: () => readonly (Source | undefined)[]) {
     super();
-    startup.listen(() => this._rewire());
+    for (const t of triggers) t.listen(() => this._rewire());
     this._rewire();
   }
   private _rewire(): void {
@@ -57,19 +57,28 @@ export class LinkContext {
     return this.startup.value.state === 'done';
   }
 
-  /** Whether the services start-up builds first (settings, profile) are there to read. */
-  ready(): boolean {
-    return this.app.settings !== undefined && this.app.profile !== undefined;
-  }
-
-  /** A change source over services that start-up builds, followed afresh at each start-up. */
+  /** A change source over services that start-up builds, followed afresh each time they are built. */
   services(...pick: ((a: AppState) => Source | undefined)[]): Source {
-    return new Rewired(this.startup, () => pick.map((p) => (this.ready() ? p(this.app) : undefined)));
+    return new Rewired([this.app.built, this.startup], () => {
+      const built = this.app.built.value;
+      return built ? pick.map((p) => p(built)) : [];
+    });
   }
 
   /** Registers a mirrored value under its name in `AppValues`. */
   value<K extends keyof AppValues>(name: K, read: () => AppValues[K], source: Source, ticked = false): void {
     this.reg.value(name, { read, listen: (fn) => source.listen(fn), ticked });
+  }
+
+  /**
+   * Registers a mirrored value read from the application object once start-up has built it, and
+   * `none` until then; `source` is what it changes with (usually `services(...)`).
+   */
+  builtValue<K extends keyof AppValues>(name: K, none: AppValues[K], read: (app: AppState) => AppValues[K], source: Source, ticked = false): void {
+    this.value(name, () => {
+      const built = this.app.built.value;
+      return built ? read(built) : none;
+    }, source, ticked);
   }
 
   /** The application object, for an action: refused before start-up has ended. */

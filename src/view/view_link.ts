@@ -12,13 +12,12 @@ import { HostError, type LifecycleState } from '../models/host_channel.js';
 import { tryParseJson } from '../models/json.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { MAX_LINK_FRAME, readFromTab, type LinkValues, type ToTab } from '../models/view_link.js';
+import { TICK_MS } from '../services/transfers/transfer_manager.js';
 import { LinkError, type LinkRegistry } from './link_registry.js';
-
-/** The transfer manager's tick: progress reaches a tab at most this often. */
-export const LINK_TICK_MS = 160;
 
 export interface ViewLinkOptions {
   clock?: Clock;
+  /** How often progress may reach a tab: the transfer manager's tick by default. */
   tickMs?: number;
   log?: (line: string) => void;
 }
@@ -79,7 +78,7 @@ export class ViewLink extends ChangeNotifier {
   ) {
     super();
     this._clock = o.clock ?? realClock;
-    this._tickMs = o.tickMs ?? LINK_TICK_MS;
+    this._tickMs = o.tickMs ?? TICK_MS;
     this._log = o.log ?? (() => {});
     this._follow();
     _registry.listen(() => this._follow());

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './identity.js';
 import { realClock, type Clock, type TimerHandle } from '../../models/clock.js';
 import { NOT_OK_BODY, OK_BODY, PEER_WORDS } from '../../models/peer_words.js';
-import { DeviceInfo } from '../../models/wire.js';
+import { DeviceInfo, PEER_PORT } from '../../models/wire.js';
 import {
   BODY_LIMIT_HELLO,
   errorReply,
@@ -45,7 +45,7 @@ export interface ServerEndpoints {
   sweep?(): void;
 }
 
-export const TLS_PORTS = Array.from({ length: 8 }, (_, i) => 47820 + 10 * i);
+export const TLS_PORTS = Array.from({ length: 8 }, (_, i) => PEER_PORT + 10 * i);
 export const FAST_PORTS = Array.from({ length: 4 }, (_, i) => 47823 + 10 * i);
 const SWEEP_MS = 15_000;
 const IDLE_MS = 30_000;

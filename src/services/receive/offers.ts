@@ -36,8 +36,8 @@ export interface ReceiverConfig extends ServerConfig {
   isRequested(deviceId: string, requestId: string): boolean;
 }
 
-const ACCEPT: OfferDecision = { kind: 'accept', trust: false };
-const DECLINE: OfferDecision = { kind: 'decline', trust: false };
+export const ACCEPT: OfferDecision = { kind: 'accept', trust: false };
+export const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
 export const MAX_ITEMS = 20_000;
 export const MAX_PENDING = 3;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPrefsStore } from '../../host/prefs_store.js';
+import { PREF_NAMES } from '../../models/pref_table.js';
 import { Transfer, TransferEntry } from '../../models/transfer.js';
 import type { PrefValue } from './prefs.js';
 import { Settings, speedKey } from './settings.js';
@@ -29,30 +30,13 @@ function done(id: string): Transfer {
 describe('defaults of an empty store', () => {
   it('reads every default', () => {
     const { s } = setup();
-    expect({
-      turboStreams: s.turboStreams,
-      turbo: s.turbo,
-      fastLane: s.fastLane,
-      receiveMode: s.receiveMode,
-      autoAcceptTrusted: s.autoAcceptTrusted,
-      visible: s.visible,
-      clipboard: s.clipboard,
-      alwaysReady: s.alwaysReady,
-      deviceName: s.deviceName,
-      saveDir: s.saveDir,
-      sharedFolders: s.sharedFolders,
-      backupHere: s.backupHere,
-      backupOn: s.backupOn,
-      backupVideos: s.backupVideos,
-      backupCameraOnly: s.backupCameraOnly,
-      backupToName: s.backupToName,
-      backupLast: s.backupLast,
-      lastSpeed: s.lastSpeed,
-      manualHosts: s.manualHosts,
-      trusted: { ...s.trusted },
-      blocked: { ...s.blocked },
-      history: s.loadHistory(),
-    }).toEqual({
+    // Every preference of the table, through its accessor.
+    expect(Object.fromEntries(PREF_NAMES.map((k) => [k, s[k]]))).toEqual({
+      history: undefined,
+      trusted: {},
+      blocked: {},
+      speeds: undefined,
+      lastSpeed: undefined,
       turboStreams: 4,
       turbo: true,
       fastLane: 'directCable',
@@ -68,14 +52,16 @@ describe('defaults of an empty store', () => {
       backupOn: false,
       backupVideos: true,
       backupCameraOnly: true,
+      backupTo: undefined,
       backupToName: undefined,
       backupLast: undefined,
-      lastSpeed: undefined,
+      backupMark: undefined,
+      backupCount: undefined,
+      browserPin: undefined,
       manualHosts: [],
-      trusted: {},
-      blocked: {},
-      history: [],
+      closedTips: [],
     });
+    expect(s.loadHistory()).toEqual([]);
     expect(s.tipClosed('wifiSlow')).toBe(false);
     expect(s.onceDone('askedToNotify')).toBe(false);
     expect(s.speedTo(ID_A, true)).toBeUndefined();

@@ -5,7 +5,7 @@
 import type { ConversationView, PeerView } from '../../models/app_mirror.js';
 import type { TransferData } from '../../models/transfer.js';
 import { VelmoPage } from '../kit/page.js';
-import type { ValueBox } from './shell_common.js';
+import type { Observable } from '../../models/observable.js';
 
 function EmptyPage({ name }: { name: string }) {
   return (
@@ -19,7 +19,7 @@ export function DesktopSharePage(_p: { sendTo: (peer: PeerView) => Promise<void>
   return <EmptyPage name="DesktopSharePage" />;
 }
 
-export function ChatSplitPage(_p: { open: ValueBox<ConversationView | null>; large: boolean }) {
+export function ChatSplitPage(_p: { open: Observable<ConversationView | null>; large: boolean }) {
   return <EmptyPage name="ChatSplitPage" />;
 }
 

@@ -3,6 +3,7 @@
 // Back, the app frame's three events, and starting a send to one device or to several.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationView, PeerView } from '../../models/app_mirror.js';
+import { Observable } from '../../models/observable.js';
 import type { TransferData } from '../../models/transfer.js';
 import { KitColors } from '../kit/colors.js';
 import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
@@ -12,7 +13,7 @@ import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
 import { DevicePage, SettingsPage, WebSharePage } from '../stand_ins.js';
 import { ChatSplitPage, DesktopSharePage, FactsBar, pick } from './coming.js';
-import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from './shell_common.js';
+import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from './shell_common.js';
 import { DESKTOP_SECTIONS, shortcutFor, type DesktopSection } from './shortcuts.js';
 import { _Sidebar } from './sidebar.js';
 import { clearSidebarHover, sidebarHovered, useClearHoverOnLeave } from './sidebar_hover.js';
@@ -31,7 +32,7 @@ function _DesktopShellPage() {
     setSectionState(s);
   }, []);
   const stacks = useRef<Partial<Record<DesktopSection, StackModel>>>({}).current;
-  const openTalk = useMemo(() => new ValueBox<ConversationView | null>(null), []);
+  const openTalk = useMemo(() => new Observable<ConversationView | null>(null), []);
   const mounted = useMounted();
   const route = useRoute();
 

@@ -1,34 +1,16 @@
 // What the desktop-style and the TV shell share: the root they stand on (a root page stack and a
 // notice host, unless the root view gives them), the sections' page stacks laid one over another
 // with only the current one shown, the history entry a shell keeps at its root so that the
-// browser's Back there reaches it, and a small observable value.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+// browser's Back there reaches it, and reading an observable value.
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Observable } from '../../models/observable.js';
 import { NoticeHost, useNoticeHost } from '../kit/notices.js';
 import { instantRoute, PageStack, useStack, type StackModel } from '../kit/page_stack.js';
 
-/** A value whose listeners hear of each change. */
-export class ValueBox<T> {
-  private _value: T;
-  private readonly _listeners = new Set<() => void>();
-  constructor(start: T) {
-    this._value = start;
-  }
-  get value(): T {
-    return this._value;
-  }
-  set value(v: T) {
-    if (Object.is(v, this._value)) return;
-    this._value = v;
-    for (const l of [...this._listeners]) l();
-  }
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-}
-
-export function useBoxValue<T>(box: ValueBox<T>): T {
-  return useSyncExternalStore(box.subscribe, () => box.value);
+/** An observable value, re-rendering the caller at each change. */
+export function useObservable<T>(o: Observable<T>): T {
+  const subscribe = useCallback((fn: () => void) => o.listen(fn), [o]);
+  return useSyncExternalStore(subscribe, () => o.value);
 }
 
 /**

@@ -5,6 +5,7 @@ import { useCallback, useMemo, useRef, useState, type KeyboardEvent as ReactKeyb
 import { VelmoWordmark } from '../../brand/brand.js';
 import { tr } from '../../l10n/tr.js';
 import type { ConversationView } from '../../models/app_mirror.js';
+import { Observable } from '../../models/observable.js';
 import type { TransferData } from '../../models/transfer.js';
 import { useBadgeCounts } from '../badge_counts.js';
 import { boxShadow, KitColors, Shadows } from '../kit/colors.js';
@@ -21,7 +22,7 @@ import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
 import { ChatSplitPage } from '../desktop/coming.js';
 import { DevicePage, SendPage, SettingsPage } from '../stand_ins.js';
-import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from '../desktop/shell_common.js';
+import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from '../desktop/shell_common.js';
 import { _TvReceive } from './tv_receive.js';
 
 export type TvSection = 'receive' | 'send' | 'chat' | 'activity' | 'settings';
@@ -52,7 +53,7 @@ function _TvShellPage() {
     setSectionState(s);
   }, []);
   const stacks = useRef<Partial<Record<TvSection, StackModel>>>({}).current;
-  const openTalk = useMemo(() => new ValueBox<ConversationView | null>(null), []);
+  const openTalk = useMemo(() => new Observable<ConversationView | null>(null), []);
   const closing = useRef(false);
   const mounted = useMounted();
   const route = useRoute();
