@@ -163,7 +163,7 @@ function _LiveHero({ transfer, running }: { transfer: TransferData | null; runni
       ref={outer}
       className="LiveHero"
       data-shown={String(transfer !== null)}
-      style={{ height, overflow: 'hidden', transition: reduced ? undefined : `height ${HERO_RESIZE_MS}ms cubic-bezier(0.215, 0.61, 0.355, 1)` }}
+      style={{ height, overflow: 'clip', overflowClipMargin: 20, transition: reduced ? undefined : `height ${HERO_RESIZE_MS}ms cubic-bezier(0.215, 0.61, 0.355, 1)` }}
     >
       <div ref={inner}>
         {transfer && (

@@ -280,7 +280,8 @@ describe('the live hero and the transfer picture under a fake clock', () => {
 
   it('reads 90% at once while the arc catches up over frames; with reduced motion it stands still at the real progress', async () => {
     const page = await openPhone(browser, v, { clock: true, width: 600 });
-    const t = transfer(v.app, { status: 'transferring', entries: [{ name: 'movie.mkv', size: 1000, done: 100 }] });
+    // Outgoing: an incoming one would bring the phone's Receive page over the tab.
+    const t = transfer(v.app, { direction: 'outgoing', status: 'transferring', entries: [{ name: 'movie.mkv', size: 1000, done: 100 }] });
     const canvas = hero(page).locator('.TransferPicture-moving canvas');
     await canvas.waitFor(LOADED);
     const shown = async () => Number(await canvas.getAttribute('data-shown'));
@@ -306,7 +307,7 @@ describe('the live hero and the transfer picture under a fake clock', () => {
     v.app.transfers.setStatus(t, 'completed');
     // The end picture is its last frame at once.
     await expect.poll(() => hero(page).locator('.TransferPicture-tick canvas').getAttribute('data-t'), POLL).toBe('1.000');
-    expect(await hero(page).getByRole('img', { name: 'Received' }).count()).toBe(1);
+    expect(await hero(page).getByRole('img', { name: 'Sent' }).count()).toBe(1);
     await page.context().close();
   });
 });
