@@ -346,9 +346,12 @@ export class AppState implements WiredApp {
         .catch((e: unknown) => this._log(`thumbnails: keeping for ${t.id} failed: ${String(e)}`));
     }
     t.actions.retry = () => {
+      const now = this.discovery.peerById(peer.info.id) ?? peer;
+      // The route first: without one the record stays and the user is told, rather than the
+      // transfer vanishing with nothing sent in its place.
+      if (!this.targetFor(now)) throw new Error(tr('{name} is no longer reachable', { name: now.info.name }));
       this.transfers.remove(t);
       if (t.chat) this.chat.dropFiles(t);
-      const now = this.discovery.peerById(peer.info.id) ?? peer;
       t.retriedAs = this.sendItems(now, items, flags);
     };
     return t;

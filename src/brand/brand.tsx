@@ -136,7 +136,8 @@ export function VelmoWordmark({ height, showTagline = true, taglineColour = KitC
             data-spacing={layout.spacing}
             style={{
               display: 'inline-block',
-              visibility: measured === undefined ? 'hidden' : 'visible',
+              // Inherited once measured: inside a hidden tab or section the tagline stays hidden with it.
+              visibility: measured === undefined ? 'hidden' : 'inherit',
               whiteSpace: 'nowrap',
               fontFamily: `"${TAGLINE_FONT}", sans-serif`,
               fontWeight: 600,

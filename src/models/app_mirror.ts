@@ -168,6 +168,12 @@ export interface AppActions {
   askToOpenOver(): boolean;
   'transfer.cancel'(transferId: string): void;
   'transfer.retry'(transferId: string): string | null;
+  /** Takes a finished transfer off the list and the saved history; its files stay. */
+  'transfer.remove'(transferId: string): void;
+  /** The whole text of the transfer's text item at `index` (the list may carry it cut short). */
+  'transfer.text'(transferId: string, index: number): string;
+  /** Takes every finished transfer off the list and the saved history; files stay. */
+  'transfers.clearFinished'(): void;
   'selection.addText'(text: string): void;
   'selection.remove'(key: string): void;
   'selection.clear'(): void;

@@ -164,6 +164,10 @@ export interface TransferData {
   clockStartBytes: number;
   speed?: number | undefined;
   currentSpeed: number;
+  /** Mirror only: whether the transfer has a cancel action (a history record has none). */
+  canCancel?: boolean | undefined;
+  /** Mirror only: whether the transfer has a retry action (a history record has none). */
+  canRetry?: boolean | undefined;
 }
 
 export interface TransferInit {

@@ -24,6 +24,7 @@ import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
 import { registerDevice } from './link_device.js';
+import { registerTransfers } from './link_transfers.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -191,7 +192,11 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('transfer.retry', (a) => {
       const t = transfer(a);
       if (!t.actions.retry) throw new LinkError('This transfer cannot be sent again', 'not_retryable');
-      t.actions.retry();
+      try {
+        t.actions.retry();
+      } catch (e) {
+        throw new LinkError(e instanceof Error ? e.message : String(e), 'unreachable');
+      }
       return t.retriedAs?.id ?? null;
     })
     .action('selection.addText', (a) => app.selection.addText(textArg(a, 0, 'the text')))
@@ -236,6 +241,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 
   // Each feature's own values and actions, in modules of their own.
   registerDevice(ctx);
+  registerTransfers(ctx);
 
 }
 

@@ -33,5 +33,7 @@ export function transferView(t: Transfer, handles: PictureHandles): TransferData
     if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);
     return v;
   });
+  data.canCancel = t.actions.cancel !== undefined;
+  data.canRetry = t.actions.retry !== undefined;
   return data;
 }

@@ -3,7 +3,6 @@
 // each lands a page here is an empty kit page and a piece draws nothing; each moves to its own
 // module with its screen, and the shells' imports follow it.
 import type { ConversationView, PeerView } from '../../models/app_mirror.js';
-import type { TransferData } from '../../models/transfer.js';
 import { VelmoPage } from '../kit/page.js';
 import type { Observable } from '../../models/observable.js';
 
@@ -41,10 +40,6 @@ export function MyCode(_p: { size: number; large: boolean }) {
 }
 
 export function VelmoQr(_p: { data: string; size: number }) {
-  return null;
-}
-
-export function TransferPicture(_p: { transfer: TransferData | null; animate: boolean; size: number; dark: boolean; keepOwnAvatar: boolean }) {
   return null;
 }
 

@@ -40,6 +40,10 @@ import hourglassTopFill from '@material-symbols/svg-400/rounded/hourglass_top-fi
 import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
+import contentCopyFill from '@material-symbols/svg-400/rounded/content_copy-fill.svg?raw';
+import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
+import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
+import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -81,6 +85,10 @@ const ICONS = {
   play_arrow_rounded: playArrowFill,
   arrow_back_rounded: arrowBackFill,
   open_in_new_rounded: openInNewFill,
+  content_copy_rounded: contentCopyFill,
+  delete_sweep_rounded: deleteSweepFill,
+  more_horiz_rounded: moreHorizFill,
+  replay_rounded: replayFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

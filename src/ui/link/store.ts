@@ -147,6 +147,11 @@ export function appActions(store: LinkStore) {
     transfer: {
       cancel: action(store, 'transfer.cancel'),
       retry: action(store, 'transfer.retry'),
+      remove: action(store, 'transfer.remove'),
+      text: action(store, 'transfer.text'),
+    },
+    transfers: {
+      clearFinished: action(store, 'transfers.clearFinished'),
     },
     selection: {
       addText: action(store, 'selection.addText'),

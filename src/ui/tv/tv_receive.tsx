@@ -20,7 +20,8 @@ import { SectionTitle } from '../kit/rows.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { FileThumb } from '../thumbnail.js';
 import { LiveProgress } from '../activity_page.js';
-import { MyCode, TransferPicture, VelmoQr } from '../desktop/coming.js';
+import { MyCode, VelmoQr } from '../desktop/coming.js';
+import { TransferPicture } from '../transfer_picture.js';
 import { linkName } from '../facts.js';
 import { TipCard } from '../stand_ins.js';
 import { useMounted, useSectionShown } from '../desktop/shell_common.js';
@@ -172,7 +173,7 @@ export function _TvReceive() {
                 </div>
               </div>
               <div style={{ flex: 4, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-                <TransferPicture transfer={current} animate={visible && shown} size={230} dark keepOwnAvatar />
+                <TransferPicture transfer={current} animate={visible && shown} size={230} dark hideAvatarWhileMoving={false} />
               </div>
             </div>
             {latest.length > 0 ? <_ReceivedLately latest={latest} /> : <TipCard exclude={['noDevices', 'browserShare', 'dragAndDrop', 'hidden']} />}
