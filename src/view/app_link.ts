@@ -24,6 +24,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
+import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
@@ -120,7 +121,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   value('prefs', () => (ready() ? prefsView(app) : null), settings);
   value('transfers', () => (ready() && app.transfers ? app.transfers.items.map((t) => transferView(t, handles)) : []), services((a) => a.transfers), true);
   const discovery = services((a) => a.discovery);
-  value('peers', () => (ready() && app.discovery ? app.discovery.peers.map(peerView) : []), discovery);
+  value('peers', () => (ready() && app.discovery ? app.discovery.peers.map((p) => peerView(p, app.settings)) : []), services((a) => a.discovery, (a) => a.settings));
   value('shareAddresses', () => (ready() && app.discovery ? app.discovery.shareAddresses : []), discovery);
   value('selection', () => {
     const items = app.selection.items;
@@ -236,6 +237,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 
   // Each feature's own values and actions, in modules of their own.
   registerDevice(ctx);
+  registerConnect(ctx);
 
 }
 
@@ -273,6 +275,7 @@ function prefsView(app: AppState): PrefsView {
     trusted: s.trusted,
     blocked: s.blocked,
     closedTips: list('closedTips'),
+    lastSpeed: s.lastSpeed ?? null,
   };
 }
 
