@@ -28,22 +28,6 @@ export const pick = {
   async pickFiles(): Promise<void> {},
 };
 
-export function FactsBar() {
-  return null;
-}
-
-export function StorageLine() {
-  return null;
-}
-
-export function MyCode(_p: { size: number; large: boolean }) {
-  return null;
-}
-
-export function VelmoQr(_p: { data: string; size: number }) {
-  return null;
-}
-
 export function TransferPicture(_p: { transfer: TransferData | null; animate: boolean; size: number; dark: boolean; keepOwnAvatar: boolean }) {
   return null;
 }

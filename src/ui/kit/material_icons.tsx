@@ -38,11 +38,15 @@ import qrCodeScanner from '@material-symbols/svg-400/rounded/qr_code_scanner.svg
 import addLink from '@material-symbols/svg-400/rounded/add_link.svg?raw';
 import hourglassTopFill from '@material-symbols/svg-400/rounded/hourglass_top-fill.svg?raw';
 import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import wifiOffFill from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
+import contentCopyFill from '@material-symbols/svg-400/rounded/content_copy-fill.svg?raw';
 import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
+  wifi_off_rounded: wifiOffFill,
+  content_copy_rounded: contentCopyFill,
   smartphone_rounded: mobileFill,
   tablet_android_rounded: tabletAndroidFill,
   tv_rounded: tvFill,
