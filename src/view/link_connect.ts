@@ -59,6 +59,17 @@ async function asLinkError(app: AppState, e: unknown): Promise<unknown> {
   return e;
 }
 
+/** A typed address: the name of the device found there, whose address is kept (trimmed) for later scans. */
+export async function addTyped(app: AppState, text: string): Promise<string> {
+  try {
+    const peer = await app.discovery.addManual(text);
+    app.settings.addManualHost(text.trim());
+    return peer.info.name;
+  } catch (e) {
+    throw await asLinkError(app, e);
+  }
+}
+
 export async function connectByCode(app: AppState, text: string): Promise<ConnectOutcome> {
   const code = ConnectCode.parse(text);
   const wifi = code?.wifi ?? WifiJoin.parseWifiCode(text);
@@ -94,17 +105,7 @@ export function registerConnect(ctx: LinkContext): void {
   ctx.value('myConnectCode', () => (ctx.done() ? myConnectCode(app) : null), sources);
   ctx.value('hotspot', () => (ctx.done() && app.hotspot.network ? wifiView(app.hotspot.network) : null), ctx.services((a) => a.hotspot));
   ctx.reg
-    .action('connect.addManual', async (a) => {
-      const text = textArg(a, 0, 'the address');
-      const started = ctx.started();
-      try {
-        const peer = await started.discovery.addManual(text);
-        started.settings.addManualHost(text.trim());
-        return peer.info.name;
-      } catch (e) {
-        throw await asLinkError(started, e);
-      }
-    })
+    .action('connect.addManual', (a) => addTyped(ctx.started(), textArg(a, 0, 'the address')))
     .action('connect.byCode', (a) => connectByCode(ctx.started(), textArg(a, 0, 'the code')))
     .action('hotspot.start', () => startHotspot(ctx.started()))
     .action('hotspot.stop', () => ctx.started().hotspot.stop())
