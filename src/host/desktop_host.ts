@@ -76,6 +76,7 @@ export class DesktopHost implements HostLayer {
   readonly system: DesktopSystem;
   private _watch: ClipboardWatch | undefined;
   private _share: ShareSocket | undefined;
+  private readonly _hotspot: NmHotspot;
   private readonly _o: DesktopHostOptions;
   private readonly _log: (line: string) => void;
 
@@ -109,7 +110,7 @@ export class DesktopHost implements HostLayer {
       'velmo/net': desktopNetMethods(o.device),
       'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
       'velmo/library': this._library.methods(),
-      'velmo/hotspot': new NmHotspot(o.hotspot).methods(),
+      'velmo/hotspot': (this._hotspot = new NmHotspot(o.hotspot)).methods(),
     };
     for (const name of CHANNEL_NAMES) this._channels.set(name, new MethodChannel(name, methodTable(name, tables[name] ?? {})));
   }
@@ -157,9 +158,10 @@ export class DesktopHost implements HostLayer {
     }
   }
 
-  /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers and the socket. */
+  /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers, the socket and a Wi-Fi network it made. */
   async shutdown(): Promise<void> {
     this.window?.close();
+    await this._hotspot.stopMade();
     this._watch?.stop();
     this._awake.stop();
     await this.system.closeAll();

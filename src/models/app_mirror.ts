@@ -39,6 +39,8 @@ export interface PeerRouteView {
 export interface PeerView {
   info: DeviceInfo;
   routes: PeerRouteView[];
+  /** Bytes per second last recorded to it over its best route's kind (cable or air), or none. */
+  speed?: number;
 }
 
 /** One item of the selection; `key` is Node's name for it, `preview` a picture handle. */
@@ -66,6 +68,24 @@ export interface BrowserShareView {
 /** The preferences the screens show and set: derived from the preference table. */
 export type { PrefsView, PrefSetters } from './pref_table.js';
 import type { PrefsView, PrefSetters } from './pref_table.js';
+
+/** A Wi-Fi network: its name (SSID), password and whether it is WPA3. */
+export interface WifiJoinView {
+  name: string;
+  password: string;
+  sae: boolean;
+}
+
+export interface ConnectCodeView {
+  id: string;
+  addrs: string[];
+  port: number;
+  name: string;
+  wifi?: WifiJoinView;
+}
+
+/** What one connect-by-code ended with: a network joined (a bare Wi-Fi code), or a device found. */
+export type ConnectOutcome = { joined: string } | { found: string };
 
 export interface StorageView {
   total: number;
@@ -137,6 +157,10 @@ export interface AppValues {
   playRequest: PlayRequestView | null;
   canOpenOver: boolean;
   browserShare: BrowserShareView | null;
+  /** This device's connect code, as another device would scan it. */
+  myConnectCode: ConnectCodeView | null;
+  /** The Wi-Fi network this device runs, or none. */
+  hotspot: WifiJoinView | null;
 }
 
 export type AppValueName = keyof AppValues;
@@ -199,6 +223,26 @@ export interface AppActions {
   /** Opens the receive folder; answers the text to show (this host opens none: a hint). */
   openFolder(): string;
   take<K extends TakenValue>(name: K): AppValues[K];
+  /** A typed address: the name of the device found there. */
+  'connect.addManual'(text: string): string;
+  /** A scanned code's raw text, parsed again here. */
+  'connect.byCode'(text: string): ConnectOutcome;
+  /** Starts this device's Wi-Fi network and waits a little for its address. */
+  'hotspot.start'(): void;
+  'hotspot.stop'(): void;
+  /** Opens this app's page in the host's settings. */
+  openAppSettings(): void;
 }
 
 export type AppActionName = keyof AppActions;
+
+/**
+ * The codes a connect or hotspot action fails with, so the tab tells its failures apart: a state
+ * failure and a hotspot failure show their own message; any other says "Could not connect".
+ */
+export const CONNECT_FAILURES = {
+  state: 'state_failure',
+  hotspot: 'hotspot_failure',
+  /** A hotspot failure whose permission the user refused for good. */
+  hotspotDenied: 'hotspot_denied',
+} as const;

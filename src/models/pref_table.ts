@@ -113,7 +113,7 @@ export const PREFS = {
   /** Recorded average speeds by device and kind of route, as a JSON text. */
   speeds: text(),
   /** The exact speed of the last recorded transfer, in bytes per second. */
-  lastSpeed: real(),
+  lastSpeed: real().mirrored(),
   /** Parallel streams of a turbo transfer, clamped to 2..8 on reading; stored unchanged. */
   turboStreams: new Pref('int', (v) => {
     const n = typeof v === 'number' && Number.isSafeInteger(v) ? v : 4;

@@ -52,9 +52,6 @@ export function TipCard(_p: { exclude?: readonly TipKind[] }) {
   return null;
 }
 
-/** The "Connect a device" dialog. */
-export async function connectDevice(_stack: StackModel): Promise<void> {}
-
 /** The incoming-message notice. */
 export function showHeard(_stack: StackModel, _heard: HeardView): void {}
 

@@ -23,6 +23,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
+import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
@@ -121,7 +122,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   value('foreground', () => foreground.value, foreground);
   built('prefs', null, (a) => prefsView(a), settings);
   built('transfers', [], (a) => a.transfers.items.map((t) => transferView(t, handles)), services((a) => a.transfers), true);
-  built('peers', [], (a) => a.discovery.peers.map(peerView), discovery);
+  built('peers', [], (a) => a.discovery.peers.map((p) => peerView(p, a.settings)), services((a) => a.discovery, (a) => a.settings));
   built('shareAddresses', [], (a) => a.discovery.shareAddresses, discovery);
   value('selection', () => {
     const items = app.selection.items;
@@ -242,7 +243,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   // Each feature's own values and actions, in modules of their own.
   registerDevice(ctx);
   registerTransfers(ctx);
-
+  registerConnect(ctx);
 }
 
 function prefsView(app: AppState): PrefsView {

@@ -17,11 +17,15 @@ export function messageView(m: ChatMessage): ChatMessageView {
   return v;
 }
 
-export function peerView(p: Peer): PeerView {
-  return {
+/** `speeds`, where given, adds the speed recorded to the peer over its best route's kind. */
+export function peerView(p: Peer, speeds?: { speedTo(id: string, cable: boolean): number | undefined }): PeerView {
+  const v: PeerView = {
     info: p.info,
     routes: p.orderedRoutes.map((r) => ({ ip: r.ip, port: r.port, localKind: r.localKind, peerKind: r.peerKind, lastSeen: r.lastSeen, isDirect: r.isDirect, isWired: r.isWired })),
   };
+  const speed = speeds?.speedTo(p.info.id, p.best?.isWired ?? false);
+  if (speed !== undefined && speed > 0) v.speed = speed;
+  return v;
 }
 
 export function transferView(t: Transfer, handles: PictureHandles): TransferData {

@@ -9,7 +9,7 @@ import { tryParseJson } from '../../models/json.js';
 import { isLinkLocal, Peer, PeerRoute } from '../../models/peer.js';
 import { DeviceInfo, PEER_PORT, type LinkKind } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
-import type { ConnectCode } from './connect_code.js';
+import type { ConnectCode } from '../../models/connect_code.js';
 import { prefix24, type LocalIface } from './discovery_ifaces.js';
 import { pinnedHttpClient, probingHttpClient, type ClientLimits, type PeerHttpsClient } from '../peer/pinned_client.js';
 import { timedRequest } from '../peer/timed_request.js';

@@ -26,20 +26,3 @@ export const pick = {
   /** The file picker into the selection; until it lands, the selection stays as it is. */
   async pickFiles(): Promise<void> {},
 };
-
-export function FactsBar() {
-  return null;
-}
-
-export function StorageLine() {
-  return null;
-}
-
-export function MyCode(_p: { size: number; large: boolean }) {
-  return null;
-}
-
-export function VelmoQr(_p: { data: string; size: number }) {
-  return null;
-}
-

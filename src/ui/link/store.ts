@@ -178,6 +178,15 @@ export function appActions(store: LinkStore) {
       start: action(store, 'browserShare.start'),
       stop: action(store, 'browserShare.stop'),
     },
+    connect: {
+      addManual: action(store, 'connect.addManual'),
+      byCode: action(store, 'connect.byCode'),
+    },
+    hotspot: {
+      start: action(store, 'hotspot.start'),
+      stop: action(store, 'hotspot.stop'),
+    },
+    openAppSettings: action(store, 'openAppSettings'),
   };
 }
 

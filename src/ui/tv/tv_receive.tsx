@@ -20,7 +20,7 @@ import { SectionTitle } from '../kit/rows.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { FileThumb } from '../thumbnail.js';
 import { LiveProgress } from '../activity_page.js';
-import { MyCode, VelmoQr } from '../desktop/coming.js';
+import { MyCode, VelmoQr } from '../connect.js';
 import { TransferPicture } from '../transfer_picture.js';
 import { linkName } from '../facts.js';
 import { TipCard } from '../stand_ins.js';

@@ -1,7 +1,7 @@
 // The two texts one device shows as a QR code for another to scan: the "velmo:" connect code that
 // carries everything needed to reach this device, and the common "WIFI:" code that phone cameras
 // understand. Pure functions over text; every reader answers undefined instead of raising.
-import { PEER_PORT } from '../../models/wire.js';
+import { PEER_PORT } from './wire.js';
 
 const MAX_ADDRS = 8;
 const MAX_NAME = 64;
