@@ -101,6 +101,8 @@ export interface AppStateOptions {
   sharedFolders?: () => readonly string[];
   /** Tests: replaces this build's refusal of a PC's private features. */
   privateRefusal?: PrivateRefusal;
+  /** Tests: the device plays a PC, announcing "backup" and "files" as the preferences say. */
+  playsPc?: boolean;
   /** Ports the browser share tries, in order; it binds `bind` too. */
   browserPorts?: readonly number[];
 }
@@ -314,9 +316,9 @@ export class AppState implements WiredApp {
     return this.profile.type === 'tv';
   }
 
-  /** Never, on this build: the PC's own features stay off. */
+  /** Never, on this build (only a test's device plays one): the PC's own features stay off. */
   private get _isPc(): boolean {
-    return (this.profile.type as DeviceType) === 'desktop';
+    return this._o.playsPc === true || (this.profile.type as DeviceType) === 'desktop';
   }
 
   get canBackUp(): boolean {
@@ -343,7 +345,7 @@ export class AppState implements WiredApp {
   _privateRefusal(deviceId: string, word: string, on: boolean): string | undefined {
     if (this._o.privateRefusal) return this._o.privateRefusal(deviceId, word, on);
     return privateRefusalOf({
-      ownType: () => this.profile.type,
+      ownType: () => (this._isPc ? 'desktop' : this.profile.type),
       isBlocked: (id) => this.settings.isBlocked(id),
       isTrusted: (id) => this.settings.isTrusted(id),
     })(deviceId, word, on);
@@ -504,6 +506,11 @@ export class AppState implements WiredApp {
   async backUpOlder(): Promise<void> {
     this.settings._setString(PrefKey.backupMark, '0:0');
     this.backup.runSoon();
+  }
+
+  /** Asks for access to the media; with `openSettings`, a refusal for good opens the app's settings. */
+  askToSeeMedia(openSettings = false): Promise<boolean> {
+    return askToSeeMedia(this._o.host.permissions, this.profile.sdk, openSettings);
   }
 
   backupPcs(): Peer[] {

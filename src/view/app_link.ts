@@ -22,9 +22,11 @@ import type { Transfer } from '../models/transfer.js';
 import { FAST_LANE_MODES, RECEIVE_MODES } from '../models/wire.js';
 import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
+import { prefInt } from '../services/settings/prefs.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
 import { registerDevice } from './link_device.js';
+import { registerSettings } from './link_settings.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -114,7 +116,6 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   value('profile', () => (ready() ? { type: app.profile.type, model: app.profile.model, sdk: app.profile.sdk } : null), settings);
   value('deviceName', () => (ready() ? app.deviceName : null), settings);
   value('alwaysReady', () => (ready() ? app.alwaysReady : null), settings);
-  value('selfId', () => (done() ? app.identity.fingerprint : null), startup);
   value('saveDir', () => (done() ? app.saveDir : null), startup);
   value('foreground', () => foreground.value, foreground);
   value('prefs', () => (ready() ? prefsView(app) : null), settings);
@@ -236,6 +237,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 
   // Each feature's own values and actions, in modules of their own.
   registerDevice(ctx);
+  registerSettings(ctx);
 
 }
 
@@ -268,6 +270,7 @@ function prefsView(app: AppState): PrefsView {
     backupTo: text('backupTo'),
     backupToName: s.backupToName ?? null,
     backupLast: s.backupLast ?? null,
+    backupCount: prefInt(store, 'backupCount') ?? 0,
     browserPin: (text('browserPin') ?? '') !== '',
     manualHosts: s.manualHosts,
     trusted: s.trusted,

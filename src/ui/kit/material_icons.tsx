@@ -40,6 +40,7 @@ import hourglassTopFill from '@material-symbols/svg-400/rounded/hourglass_top-fi
 import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
+import contentCopy from '@material-symbols/svg-400/rounded/content_copy.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -58,6 +59,7 @@ const ICONS = {
   add_link_rounded: addLink,
   hourglass_top_rounded: hourglassTopFill,
   sync_rounded: sync,
+  content_copy_rounded: contentCopy,
   block_rounded: blockFill,
   cancel_rounded: cancelFill,
   check_circle_rounded: checkCircleFill,
