@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/app/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
+import { formatSecurityCode } from '../../src/models/security_code.js';
 import { iface, quietSockets, startApp } from '../app_devices.js';
 import { launchChromium, saveScreenshot } from '../chromium.js';
 import { freePort } from '../ports.js';
@@ -186,6 +187,151 @@ describe('the settings page', () => {
       await settings(page).getByText('866 Mbps').waitFor();
       await settings(page).getByText('What Wi-Fi 5 GHz reports. Transfers usually reach about half of it on Wi-Fi.').waitFor();
     }
+    await page.context().close();
+  }, 90_000);
+
+  it('marks no stream count between the choices, and reads one above 8 as 8', async () => {
+    const v = await device('tv');
+    v.app.settings.turbo = true;
+    const page = await openSettings(v, browser, 'tv');
+    const marked = () => settings(page).locator('.Segment-label[data-selected="true"]').allTextContents();
+    for (const [stored, shown] of [[5, ['Everyone (ask me)', 'Direct cable']], [9, ['Everyone (ask me)', '8', 'Direct cable']], [2, ['Everyone (ask me)', '2', 'Direct cable']]] as const) {
+      v.app.settings.turboStreams = stored;
+      await expect.poll(marked, POLL).toEqual(shown);
+    }
+    await page.context().close();
+  }, 90_000);
+
+  it('saves the cleaned name by Save and by Enter, and shows the stored one', async () => {
+    const v = await device('phone');
+    const page = await openSettings(v, browser, 'phone');
+    const field = settings(page).getByRole('textbox', { name: 'Name other devices see' });
+    await expect.poll(() => field.inputValue(), POLL).toBe(v.app.deviceName);
+    await field.fill('');
+    await settings(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => field.inputValue(), POLL).toBe('Unnamed device');
+    expect(await notice(page)).toEqual({ text: 'Name saved', error: false });
+    await field.fill(`  ${'n'.repeat(60)}`);
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue(), POLL).toBe('n'.repeat(48));
+    expect(v.app.settings.deviceName).toBe('n'.repeat(48));
+    // Saved elsewhere: the field keeps what is being edited.
+    v.app.settings.deviceName = 'Elsewhere';
+    await expect.poll(() => v.app.deviceName).toBe('Elsewhere');
+    expect(await field.inputValue()).toBe('n'.repeat(48));
+    await page.context().close();
+  }, 90_000);
+
+  it('copies an address and says so only once it is on the clipboard', async () => {
+    const v = await device('tablet');
+    const page = await openSettings(v, browser, 'tablet');
+    await settings(page).getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => notice(page), POLL).toEqual({ text: 'Copied 127.0.0.1', error: false });
+    expect(v.host.argsOf('velmo/system', 'writeClipboard').at(-1)).toEqual({ text: '127.0.0.1' });
+    expect(await settings(page).getByText('wlan0 · Wi-Fi').count()).toBe(1);
+    v.host.fail('velmo/system', 'writeClipboard', 'unavailable', 'No clipboard here');
+    await settings(page).getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => notice(page), POLL).toEqual({ text: 'No clipboard here', error: true });
+    v.host.answer('velmo/system', 'writeClipboard', null);
+    await page.context().close();
+  }, 90_000);
+
+  it('makes a new identity only when confirmed, shows its code, and says when it fails', async () => {
+    const v = await device('tablet');
+    const other = await nearby(v, 'Trusting PC');
+    other.settings.trust(v.app.identity.fingerprint, v.app.deviceName);
+    const page = await openSettings(v, browser, 'tablet');
+    const code = settings(page).getByTestId('security-code');
+    const before = v.app.identity.fingerprint;
+    await expect.poll(() => code.textContent(), POLL).toBe(formatSecurityCode(before));
+    await settings(page).getByRole('button', { name: 'Create new identity' }).click();
+    await page.getByText('Create a new identity?').waitFor();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Create a new identity?').waitFor({ state: 'detached' });
+    expect(v.app.identity.fingerprint).toBe(before);
+
+    await settings(page).getByRole('button', { name: 'Create new identity' }).click();
+    await page.getByTestId('confirm-ok').getByRole('button', { name: 'Create new identity' }).click();
+    await expect.poll(() => notice(page), POLL).toEqual({ text: 'New identity created', error: false });
+    const after = v.app.identity.fingerprint;
+    expect(after).not.toBe(before);
+    await expect.poll(() => code.textContent(), POLL).toBe(formatSecurityCode(after));
+    // The device that trusted the old identity meets a new device it does not trust.
+    other.discovery.handleHello(v.app.selfInfo(), '127.0.0.1');
+    await expect.poll(() => other.discovery.peerById(after) !== undefined, POLL).toBe(true);
+    expect([other.settings.isTrusted(after), other.settings.isTrusted(before)]).toEqual([false, true]);
+
+    const dir = join(v.home, 'identity');
+    await rm(dir, { recursive: true, force: true });
+    await writeFile(dir, 'not a folder');
+    await settings(page).getByRole('button', { name: 'Create new identity' }).click();
+    await page.getByTestId('confirm-ok').getByRole('button', { name: 'Create new identity' }).click();
+    await expect.poll(async () => (await notice(page))?.text ?? '', POLL).toMatch(/^Could not create a new identity: .*(EEXIST|ENOTDIR)/);
+    expect((await notice(page))?.error).toBe(true);
+    expect(await code.textContent()).toBe(formatSecurityCode(after));
+    await page.context().close();
+  }, 120_000);
+
+  it('lists untrusted devices to trust, follows trust given elsewhere, and trusting a blocked one unblocks it', async () => {
+    const v = await device('phone');
+    const a = await nearby(v, 'Anna phone');
+    const b = await nearby(v, 'Bo <b>tablet</b>');
+    const c = await nearby(v, 'Cy TV');
+    const [ida, idb, idc] = [a, b, c].map((d) => d.selfInfo().id) as [string, string, string];
+    v.app.settings.trust(idc, 'Cy TV');
+    v.app.settings.block(idb, 'Bo <b>tablet</b>');
+    const page = await openSettings(v, browser, 'phone');
+    await settings(page).getByRole('button', { name: 'Trust a nearby device' }).click();
+    const dialog = page.locator('.VelmoDialog');
+    const listed = () => dialog.locator('.RowTile-title').allTextContents();
+    await expect.poll(listed, POLL).toEqual(['Anna phone', 'Bo <b>tablet</b>']);
+    v.app.settings.trust(ida, 'Anna phone');
+    await expect.poll(listed, POLL).toEqual(['Bo <b>tablet</b>']);
+    await dialog.getByText('Bo <b>tablet</b>').click();
+    await page.getByText('Trust Bo <b>tablet</b>?').waitFor();
+    await page.locator('.VelmoDialog', { hasText: 'Trust Bo' }).getByText(formatSecurityCode(idb), { exact: false }).waitFor();
+    await page.getByRole('button', { name: 'Trust', exact: true }).click();
+    await expect.poll(() => [v.app.settings.isTrusted(idb), v.app.settings.isBlocked(idb)], POLL).toEqual([true, false]);
+    await settings(page).getByText('Bo <b>tablet</b>').waitFor();
+    for (const id of [ida, idb, idc]) v.app.settings.untrust(id);
+    await page.context().close();
+  }, 120_000);
+
+  it('sends the clipboard to the trusted device, and says so in the error look when it is blank', async () => {
+    const v = await device('tablet');
+    const other = await nearby(v, 'Desk');
+    other.settings.clipboard = true;
+    other.settings.trust(v.app.identity.fingerprint, v.app.deviceName);
+    v.app.settings.trust(other.selfInfo().id, 'Desk');
+    await v.app.setClipboard(true);
+    const page = await openSettings(v, browser, 'tablet');
+    v.host.answer('velmo/system', 'readClipboard', { text: 'the Wi-Fi password is swordfish', age: 1 });
+    await settings(page).getByRole('button', { name: 'Send the clipboard now' }).click();
+    await expect.poll(() => notice(page), POLL).toEqual({ text: 'Clipboard sent to Desk', error: false });
+    v.host.answer('velmo/system', 'readClipboard', { text: '  \n', age: 1 });
+    await settings(page).getByRole('button', { name: 'Send the clipboard now' }).click();
+    await expect.poll(() => notice(page), POLL).toEqual({ text: 'The clipboard has no text', error: true });
+    await v.app.setClipboard(false);
+    v.app.settings.untrust(other.selfInfo().id);
+    await page.context().close();
+  }, 120_000);
+
+  it.each<Kind>(['phone', 'tablet', 'tv'])('looks right on a %s', async (kind) => {
+    const v = await device(kind);
+    v.app.settings.store.set('clipboard', true);
+    v.app.settings.trust('cd'.repeat(32), 'Living room TV');
+    v.app.settings.block('ef'.repeat(32), 'Unknown phone');
+    const page = await openSettings(v, browser, kind);
+    await settings(page).getByText('Living room TV').first().waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const body = settings(page);
+    await saveScreenshot(page, `settings_${kind}`);
+    await body.evaluate((el) => el.closest('[style*="overflow"]')?.scrollTo({ top: 100_000 }));
+    await saveScreenshot(page, `settings_${kind}_end`);
+    v.app.settings.untrust('cd'.repeat(32));
+    v.app.settings.unblock('ef'.repeat(32));
+    v.app.settings.store.remove('clipboard');
+    v.app.settings.notifyChanged();
     await page.context().close();
   }, 90_000);
 }, 600_000);
