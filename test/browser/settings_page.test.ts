@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/app/app_state.js';
 import { TestHost } from '../../src/host/test_host.js';
+import { FakeClock } from '../../src/models/clock.js';
 import { formatSecurityCode } from '../../src/models/security_code.js';
 import { iface, quietSockets, startApp } from '../app_devices.js';
 import { launchChromium, saveScreenshot } from '../chromium.js';
@@ -335,3 +336,130 @@ describe('the settings page', () => {
     await page.context().close();
   }, 90_000);
 }, 600_000);
+
+describe('the photo backup group', () => {
+  let browser: Browser;
+  let root: string;
+  let v: AppPage;
+  const clock = new FakeClock(Date.now());
+  const pcs: AppState[] = [];
+  /** Each pass's look at the library waits until the test lets it go. */
+  const passes: (() => void)[] = [];
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    root = await mkdtemp(join(tmpdir(), 'velmo-backup-settings-'));
+    const host = new TestHost().answer('velmo/library', 'newMedia', () => new Promise((done) => passes.push(() => done([]))));
+    v = await startAppPage({ kind: 'phone', host, clock });
+  }, 60_000);
+  afterAll(async () => {
+    for (const r of passes) r();
+    await v?.stop();
+    for (const pc of pcs) await pc.close();
+    await browser?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function pc(name: string): Promise<string> {
+    const d = await startApp(join(root, name), { name, playsPc: true, privateRefusal: () => undefined });
+    d.settings.store.set('backupHere', true);
+    pcs.push(d);
+    v.app.discovery.handleHello(d.selfInfo(), '127.0.0.1');
+    await expect.poll(() => v.app.discovery.peerById(d.selfInfo().id)?.info.caps, POLL).toContain('backup');
+    return d.selfInfo().id;
+  }
+  async function reset(): Promise<void> {
+    await v.app.setBackupOn(false);
+    v.app.settings.store.remove('backupTo');
+    v.app.settings.store.remove('backupToName');
+    v.app.settings.notifyChanged();
+  }
+  const switchRow = (page: Page) => settings(page).getByRole('button', { name: /^Back up photos to a PC/ });
+  const dialogTitled = (page: Page, title: string) => page.locator('.VelmoDialog', { hasText: title });
+  const backUpNow = (page: Page) => settings(page).getByRole('button', { name: 'Back up now' });
+
+  it('asks which photos, changes nothing when dismissed, and then finds the PC: none, one or several', async () => {
+    const page = await openSettings(v, browser, 'phone');
+    await switchRow(page).click();
+    await dialogTitled(page, 'Back up the photos already on this phone?').waitFor();
+    await page.keyboard.press('Escape');
+    await dialogTitled(page, 'Back up the photos already on this phone?').waitFor({ state: 'detached' });
+    expect([v.app.settings.store.get('backupOn'), v.app.settings.store.get('backupMark')]).toEqual([undefined, undefined]);
+    expect(await settings(page).getByText('Which photos').count()).toBe(0);
+
+    // No PC: the choice opens with its help.
+    await switchRow(page).click();
+    await page.getByRole('button', { name: 'Only new ones' }).click();
+    await dialogTitled(page, 'Back up to which PC?').getByText('No PC nearby takes backups yet.', { exact: false }).waitFor();
+    expect(v.app.settings.backupOn).toBe(true);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await settings(page).getByText('No PC chosen yet').waitFor();
+    await expect.poll(() => backUpNow(page).isDisabled(), POLL).toBe(true);
+
+    // One PC: taken at once.
+    await reset();
+    const den = await pc('Den PC');
+    await switchRow(page).click();
+    await page.getByRole('button', { name: 'All of them' }).click();
+    await expect.poll(() => v.app.settings.store.get('backupTo'), POLL).toBe(den);
+    expect([await dialogTitled(page, 'Back up to which PC?').count(), v.app.settings.store.get('backupMark')]).toEqual([0, '0:0']);
+    await settings(page).getByText('The PC photos go to').waitFor();
+
+    // Two: the choice lists both, the current one marked.
+    const attic = await pc('Attic PC');
+    await settings(page).getByRole('button', { name: 'Change' }).click();
+    const choice = dialogTitled(page, 'Back up to which PC?');
+    await expect.poll(() => choice.locator('.RowTile-title').allTextContents(), POLL).toEqual(['Attic PC', 'Den PC']);
+    await choice.getByText('Backing up here now').waitFor();
+    await choice.getByText('Attic PC').click();
+    await expect.poll(() => v.app.settings.store.get('backupTo'), POLL).toBe(attic);
+    await reset();
+    await switchRow(page).click();
+    await page.getByRole('button', { name: 'Only new ones' }).click();
+    await expect.poll(() => choice.locator('.RowTile-title').allTextContents(), POLL).toEqual(['Attic PC', 'Den PC']);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.context().close();
+  }, 120_000);
+
+  it('disables "Back up now" during a pass, waits 3 s after the last change of which photos, and offers "Allow" without access', async () => {
+    await reset();
+    const den = pcs[0]?.selfInfo().id ?? (await pc('Den PC'));
+    await v.app.setBackupOn(true);
+    await v.app.setBackupTo(v.app.discovery.peerById(den)!);
+    for (const r of passes.splice(0)) r();
+    const page = await openSettings(v, browser, 'phone');
+    await expect.poll(() => backUpNow(page).isDisabled(), POLL).toBe(false);
+    // A pass held at the library: the button waits for it.
+    await backUpNow(page).click();
+    await expect.poll(() => (clock.advance(0), passes.length), POLL).toBe(1);
+    await expect.poll(() => backUpNow(page).isDisabled(), POLL).toBe(true);
+    passes.shift()!();
+    await expect.poll(() => settings(page).getByTestId('backup-status').getAttribute('data-state'), POLL).toBe('upToDate');
+    await settings(page).getByText('Checked just now').waitFor();
+
+    // Two changes within 3 s: one pass, 3 s after the second.
+    await settings(page).getByRole('button', { name: 'All', exact: true }).click();
+    await expect.poll(() => v.app.settings.backupCameraOnly, POLL).toBe(false);
+    clock.advance(2000);
+    await settings(page).getByRole('button', { name: 'Camera', exact: true }).click();
+    await expect.poll(() => v.app.settings.backupCameraOnly, POLL).toBe(true);
+    clock.advance(2000);
+    expect(passes.length).toBe(0);
+    clock.advance(1000);
+    await expect.poll(() => passes.length, POLL).toBe(1);
+    passes.shift()!();
+
+    // No access: "Allow" asks, offering the system settings, and runs a pass whatever the answer.
+    for (const p of ['photos', 'videos', 'audio'] as const) v.host.setPermission(p, 'permanentlyDenied');
+    await backUpNow(page).click();
+    await expect.poll(() => (clock.advance(0), settings(page).getByTestId('backup-status').getAttribute('data-state')), POLL).toBe('noAccess');
+    await settings(page).getByText('Velmo may not see your photos').waitFor();
+    const opened = v.host.settingsOpened;
+    await settings(page).getByRole('button', { name: 'Allow' }).click();
+    await expect.poll(() => v.host.settingsOpened, POLL).toBe(opened + 1);
+    for (const p of ['photos', 'videos', 'audio'] as const) v.host.setPermission(p, 'granted');
+    await expect.poll(() => (clock.advance(0), passes.length), POLL).toBe(1);
+    passes.shift()!();
+    await page.context().close();
+  }, 120_000);
+});
