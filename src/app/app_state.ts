@@ -35,6 +35,7 @@ import type { Hotspot } from '../services/device/hotspot.js';
 import { linkSpeed } from '../services/device/link_info.js';
 import {
   askToNotify,
+  askToSeeMedia as askToSeeMediaOf,
   canPickFiles,
   chatDir,
   defaultSaveDir,
@@ -273,9 +274,9 @@ export class AppState implements WiredApp {
     return this.profile.type === 'tv';
   }
 
-  /** Never, on this build: the PC's own features stay off. */
+  /** Never, on this build (only a test's device plays one): the PC's own features stay off. */
   private get _isPc(): boolean {
-    return (this.profile.type as DeviceType) === 'desktop';
+    return this._o.playsPc === true || (this.profile.type as DeviceType) === 'desktop';
   }
 
   get canBackUp(): boolean {
@@ -298,7 +299,7 @@ export class AppState implements WiredApp {
   _privateRefusal(deviceId: string, word: string, on: boolean): string | undefined {
     if (this._o.privateRefusal) return this._o.privateRefusal(deviceId, word, on);
     return privateRefusalOf({
-      ownType: () => this.profile.type,
+      ownType: () => (this._isPc ? 'desktop' : this.profile.type),
       isBlocked: (id) => this.settings.isBlocked(id),
       isTrusted: (id) => this.settings.isTrusted(id),
     })(deviceId, word, on);
@@ -424,6 +425,11 @@ export class AppState implements WiredApp {
 
   async backUpOlder(): Promise<void> {
     backUpOlder(this._backupParts());
+  }
+
+  /** Asks for access to the media; with `openSettings`, a refusal for good opens the app's settings. */
+  askToSeeMedia(openSettings = false): Promise<boolean> {
+    return askToSeeMediaOf(this._o.host.permissions, this.profile.sdk, openSettings);
   }
 
   backupPcs(): Peer[] {

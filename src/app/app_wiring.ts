@@ -111,6 +111,8 @@ export interface AppStateOptions {
   sharedFolders?: () => readonly string[];
   /** Tests: replaces this build's refusal of a PC's private features. */
   privateRefusal?: PrivateRefusal;
+  /** Tests: the device plays a PC, announcing "backup" and "files" as the preferences say. */
+  playsPc?: boolean;
   /** Ports the browser share tries, in order; it binds `bind` too. */
   browserPorts?: readonly number[];
 }

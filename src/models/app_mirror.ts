@@ -2,10 +2,12 @@
 // its shape, and the actions a tab may call with their arguments and results. The Node side
 // (view/app_link.ts) fills these; the tab's store (ui/link/store.ts) reads them. Paths and content
 // URIs never cross: where a screen needs one it gets an opaque handle that Node minted.
+import type { BackupStatus } from './backup_status.js';
+import type { ClipProblem } from './clip.js';
 import type { LinkSpeed } from './link_speed.js';
 import type { PlayItem } from './play.js';
 import type { TransferData } from './transfer.js';
-import type { DeviceInfo, DeviceType, OfferItem } from './wire.js';
+import type { DeviceInfo, DeviceType, LinkKind, OfferItem } from './wire.js';
 
 export type StartupState = { state: 'running' } | { state: 'failed'; error: string } | { state: 'done' };
 
@@ -127,6 +129,18 @@ export interface PlayRequestView {
   closed: boolean;
 }
 
+/** One usable interface of this device: its system name, IPv4 address and link kind. */
+export interface InterfaceView {
+  name: string;
+  ip: string;
+  kind: LinkKind;
+}
+
+/** The photo backup's status, and whether a pass runs now. */
+export interface BackupView extends BackupStatus {
+  isRunning: boolean;
+}
+
 /** Every mirrored value by name. `null` stands for none (and for "not yet", before start-up ends). */
 export interface AppValues {
   startup: StartupState;
@@ -161,6 +175,9 @@ export interface AppValues {
   myConnectCode: ConnectCodeView | null;
   /** The Wi-Fi network this device runs, or none. */
   hotspot: WifiJoinView | null;
+  /** `Discovery::usableInterfaces`, in discovery's order. */
+  interfaces: InterfaceView[];
+  backup: BackupView | null;
 }
 
 export type AppValueName = keyof AppValues;
@@ -232,6 +249,14 @@ export interface AppActions {
   'hotspot.stop'(): void;
   /** Opens this app's page in the host's settings. */
   openAppSettings(): void;
+  /** Cleans, stores and announces the name; answers the name stored. */
+  saveDeviceName(text: string): string;
+  /** Sends the clipboard to every trusted device nearby now. */
+  sendClipboard(): { problem: ClipProblem | null; to: string[] };
+  /** Arms the next backup pass after `delayMs` (3 s when not given). */
+  'backup.runSoon'(delayMs?: number): void;
+  /** Asks for access to the media; true when some is granted. */
+  askToSeeMedia(openSettings: boolean): boolean;
 }
 
 export type AppActionName = keyof AppActions;

@@ -36,10 +36,6 @@ export function ChatPage({ conversation }: { conversation: ConversationView }) {
   return <EmptyPage id="chat-page" title={conversation.name} />;
 }
 
-export function SettingsPage({ maxWidth }: { maxWidth: number }) {
-  return <EmptyPage id="settings-page" title={tr('Settings')} maxWidth={maxWidth} />;
-}
-
 export function WebSharePage({ maxWidth }: { maxWidth: number }) {
   return <EmptyPage id="web-share-page" title={tr('Share by link')} maxWidth={maxWidth} />;
 }

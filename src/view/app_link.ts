@@ -26,6 +26,7 @@ import { LinkContext } from './link_context.js';
 import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
+import { registerSettings } from './link_settings.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -117,7 +118,6 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   built('profile', null, (a) => ({ type: a.profile.type, model: a.profile.model, sdk: a.profile.sdk }), settings);
   built('deviceName', null, (a) => a.deviceName, settings);
   built('alwaysReady', null, (a) => a.alwaysReady, settings);
-  built('selfId', null, (a) => a.identity.fingerprint, services());
   built('saveDir', null, (a) => a.saveDir, services());
   value('foreground', () => foreground.value, foreground);
   built('prefs', null, (a) => prefsView(a), settings);
@@ -244,6 +244,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerDevice(ctx);
   registerTransfers(ctx);
   registerConnect(ctx);
+  registerSettings(ctx);
 }
 
 function prefsView(app: AppState): PrefsView {

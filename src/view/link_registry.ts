@@ -43,6 +43,17 @@ export class LinkRegistry extends ChangeNotifier {
     return this;
   }
 
+  /**
+   * Puts `fn` in place of the action registered under `name`; it gets the arguments and the action
+   * it replaces, so a feature adds what its screen needs to an action another module owns.
+   */
+  around(name: string, fn: (args: readonly unknown[], inner: LinkAction) => unknown): this {
+    const inner = this._actions.get(name);
+    if (!inner) throw new Error(`the link action ${name} is not registered`);
+    this._actions.set(name, (args) => fn(args, inner));
+    return this;
+  }
+
   get values(): ReadonlyMap<string, LinkValueSpec> {
     return this._values;
   }

@@ -142,6 +142,9 @@ export function appActions(store: LinkStore) {
     openFile: action(store, 'openFile'),
     copyText: action(store, 'copyText'),
     openFolder: action(store, 'openFolder'),
+    saveDeviceName: action(store, 'saveDeviceName'),
+    sendClipboard: action(store, 'sendClipboard'),
+    askToSeeMedia: action(store, 'askToSeeMedia'),
     /** Reads and clears one of `shared`, `openChat`, `heard`: only one take ever gets each. */
     take: <K extends TakenValue>(name: K) => store.call('take', [name]) as Promise<AppValues[K]>,
     transfer: {
@@ -187,6 +190,9 @@ export function appActions(store: LinkStore) {
       stop: action(store, 'hotspot.stop'),
     },
     openAppSettings: action(store, 'openAppSettings'),
+    backup: {
+      runSoon: action(store, 'backup.runSoon'),
+    },
   };
 }
 

@@ -21,7 +21,8 @@ import { linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
 import { ChatSplitPage } from '../desktop/coming.js';
-import { DevicePage, SendPage, SettingsPage } from '../stand_ins.js';
+import { DevicePage, SendPage } from '../stand_ins.js';
+import { SettingsPage } from '../settings/settings_page.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from '../desktop/shell_common.js';
 import { _TvReceive } from './tv_receive.js';
 
