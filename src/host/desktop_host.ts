@@ -146,11 +146,19 @@ export class DesktopHost implements HostLayer {
     }
     if (this._o.supportDir !== undefined) {
       try {
-        this._share = await ShareSocket.listen(this._o.supportDir, async (r) => {
-          await this.content.queueShared(r.paths, r.text);
-          await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+        const forward = async () => {
           await this.window?.comeForward().catch((e: unknown) => this._log(`window: ${String(e)}`));
-        });
+        };
+        this._share = await ShareSocket.listen(
+          this._o.supportDir,
+          async (r) => {
+            const unread = await this.content.queueShared(r.paths, r.text);
+            await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+            await forward();
+            return { unread };
+          },
+          forward,
+        );
       } catch (e) {
         this._log(`Sharing into Velmo is not available: ${(e as Error).message}`);
       }
