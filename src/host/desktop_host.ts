@@ -167,7 +167,7 @@ export class DesktopHost implements HostLayer {
 
   /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers and the socket. */
   async shutdown(): Promise<void> {
-    this.window?.close();
+    this.window?.close(true);
     this._watch?.stop();
     this._awake.stop();
     await this.system.closeAll();
