@@ -136,7 +136,8 @@ export function VelmoWordmark({ height, showTagline = true, taglineColour = KitC
             data-spacing={layout.spacing}
             style={{
               display: 'inline-block',
-              visibility: measured === undefined ? 'hidden' : 'visible',
+              // Hidden until measured; then as its parent is, so that a hidden screen hides it too.
+              visibility: measured === undefined ? 'hidden' : undefined,
               whiteSpace: 'nowrap',
               fontFamily: `"${TAGLINE_FONT}", sans-serif`,
               fontWeight: 600,

@@ -123,7 +123,7 @@ export function _TvReceive() {
   if (link) chips.push(<_Fact key="link" ficon={linkIcon(link)} text={linkName(link)} />);
 
   return (
-    <div data-testid="tv-receive" data-status={status} style={{ padding: '34px 36px' }}>
+    <div data-testid="tv-receive" data-status={status}>
       <VelmoPage
         maxWidth={RECEIVE_MAX_WIDTH}
         body={

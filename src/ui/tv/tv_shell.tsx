@@ -13,6 +13,7 @@ import { velmoConfirm } from '../kit/dialogs.js';
 import { useFocusRing } from '../kit/focus_rings.js';
 import { VelmoIcon, type FIcon } from '../kit/icons.js';
 import { isKeyFocusable, keyFocusables } from '../kit/key_focus.js';
+import { PageFrame, type PageFrameSpec } from '../kit/page.js';
 import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
 import { TapArea } from '../kit/tap_area.js';
 import { closeTab } from '../link/link.js';
@@ -22,7 +23,7 @@ import { AppFrame } from '../app_frame.js';
 import { ChatSplitPage } from '../desktop/coming.js';
 import { DevicePage, SendPage, SettingsPage } from '../stand_ins.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from '../desktop/shell_common.js';
-import { _TvReceive } from './tv_receive.js';
+import { _TvReceive, RECEIVE_MAX_WIDTH } from './tv_receive.js';
 
 export type TvSection = 'receive' | 'send' | 'chat' | 'activity' | 'settings';
 export const TV_SECTIONS: readonly TvSection[] = ['receive', 'send', 'chat', 'activity', 'settings'];
@@ -37,6 +38,9 @@ const ENTRIES: Record<TvSection, { ficon: FIcon; label: string }> = {
   activity: { ficon: 'activity', label: 'Activity' },
   settings: { ficon: 'settings', label: 'Settings' },
 };
+
+/** Every section's pages in one column, as wide as Receive's, with the room a screen across a room needs. */
+export const TV_PAGE_FRAME: PageFrameSpec = { top: 34, side: 36, width: RECEIVE_MAX_WIDTH };
 
 export function TvShell() {
   return <ShellRoot page={<_TvShellPage />} />;
@@ -166,7 +170,9 @@ function _TvShellPage() {
             onFocus={(e) => (lastInContent.current = e.target instanceof HTMLElement ? e.target : null)}
             style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
           >
-            <SectionLayers sections={TV_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            <PageFrame frame={TV_PAGE_FRAME}>
+              <SectionLayers sections={TV_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            </PageFrame>
           </div>
         </div>
       </AppFrame>
