@@ -161,12 +161,13 @@ function _TvShellPage() {
     <div data-testid="tv-shell" data-section={section} style={{ position: 'absolute', inset: 0 }}>
       <AppFrame onShared={_onShared} onIncoming={_onIncoming} onOpenChat={_onOpenChat}>
         <div style={{ display: 'flex', height: '100%', background: KitColors.page }}>
-          <div onKeyDownCapture={railKey} style={{ display: 'contents' }}>
+          <div onKeyDownCapture={railKey} data-focus-group="right" style={{ display: 'contents' }}>
             <_Rail section={section} go={_go} />
           </div>
           <div
             ref={content}
             className="ShellContent"
+            data-focus-group="left"
             onFocus={(e) => (lastInContent.current = e.target instanceof HTMLElement ? e.target : null)}
             style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
           >
