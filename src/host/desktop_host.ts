@@ -147,11 +147,19 @@ export class DesktopHost implements HostLayer {
     }
     if (this._o.supportDir !== undefined) {
       try {
-        this._share = await ShareSocket.listen(this._o.supportDir, async (r) => {
-          await this.content.queueShared(r.paths, r.text);
-          await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+        const forward = async () => {
           await this.window?.comeForward().catch((e: unknown) => this._log(`window: ${String(e)}`));
-        });
+        };
+        this._share = await ShareSocket.listen(
+          this._o.supportDir,
+          async (r) => {
+            const unread = await this.content.queueShared(r.paths, r.text);
+            await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+            await forward();
+            return { unread };
+          },
+          forward,
+        );
       } catch (e) {
         this._log(`Sharing into Velmo is not available: ${(e as Error).message}`);
       }
@@ -160,7 +168,7 @@ export class DesktopHost implements HostLayer {
 
   /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers, the socket and a Wi-Fi network it made. */
   async shutdown(): Promise<void> {
-    this.window?.close();
+    this.window?.close(true);
     await this._hotspot.stopMade();
     this._watch?.stop();
     this._awake.stop();

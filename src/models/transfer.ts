@@ -53,6 +53,11 @@ export interface TransferEntryData {
   thumb?: string | undefined;
   /** Bytes transferred so far. */
   done: number;
+  /**
+   * In the screens' mirror only, where `path` is a handle: the file name the received file was
+   * saved under, which differs from `name` when that one was taken ("big (1).bin").
+   */
+  savedAs?: string | undefined;
 }
 
 export type TransferEntryInit = Omit<TransferEntryData, 'done'> & { done?: number };

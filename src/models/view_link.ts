@@ -2,7 +2,8 @@
 // one reader: the view server and the tab's link share them, so neither can spell a frame differently.
 //
 // Node → tab: a snapshot of every value on connect, then a value again after each change; the
-// answer to each action; and two requests about the window (come forward, close).
+// answer to each action; and two requests about the window (come forward, close: for good when the
+// app has quit).
 // Tab → Node: actions, the tab's own lifecycle state, and that its app frame runs.
 import type { LifecycleState } from './host_channel.js';
 
@@ -18,7 +19,7 @@ export type ToTab =
   | { t: 'snapshot'; values: LinkValues }
   | { t: 'value'; name: string; value: unknown }
   | { t: 'forward' }
-  | { t: 'close' }
+  | { t: 'close'; quit?: true }
   | { id: number; value: unknown }
   | { id: number; error: string; code?: string };
 
@@ -56,8 +57,9 @@ export function readToTab(v: unknown): ToTab | undefined {
     case 'value':
       return typeof v['name'] === 'string' ? { t: 'value', name: v['name'], value: v['value'] ?? null } : undefined;
     case 'forward':
+      return { t: 'forward' };
     case 'close':
-      return { t: v['t'] };
+      return v['quit'] === true ? { t: 'close', quit: true } : { t: 'close' };
   }
   const id = v['id'];
   if (typeof id !== 'number') return undefined;

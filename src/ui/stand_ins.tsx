@@ -9,7 +9,7 @@ import type { StackModel } from './kit/page_stack.js';
 
 function EmptyPage({ id, title, maxWidth = 720 }: { id: string; title: string; maxWidth?: number }) {
   return (
-    <div data-testid={id} style={{ padding: '16px 20px' }}>
+    <div data-testid={id} style={{ height: '100%' }}>
       <VelmoPage maxWidth={maxWidth} body={<PageHeader title={title} />} />
     </div>
   );

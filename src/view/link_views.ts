@@ -1,5 +1,6 @@
 // How the application's data goes out as the plain JSON the mirror holds: paths become picture
 // handles, and what a model carries besides data is left out.
+import { basename } from 'node:path';
 import type { ChatMessageView, ConversationView, PeerView } from '../models/app_mirror.js';
 import type { ChatMessage, Conversation } from '../models/chat.js';
 import type { Peer } from '../models/peer.js';
@@ -32,7 +33,10 @@ export function transferView(t: Transfer, handles: PictureHandles): TransferData
   const data = t.toJSON();
   data.entries = data.entries.map((e) => {
     const v = { ...e };
-    if (e.path !== undefined) v.path = pictureRef(handles, e.path);
+    if (e.path !== undefined) {
+      v.path = pictureRef(handles, e.path);
+      v.savedAs = basename(e.path);
+    }
     if (e.preview !== undefined) v.preview = pictureRef(handles, e.preview);
     if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);
     return v;

@@ -6,6 +6,7 @@ import type { ConversationView, PeerView } from '../../models/app_mirror.js';
 import { Observable } from '../../models/observable.js';
 import type { TransferData } from '../../models/transfer.js';
 import { KitColors } from '../kit/colors.js';
+import { PageFrame, type PageFrameSpec } from '../kit/page.js';
 import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
 import { leaveAppPage } from '../link/link.js';
 import { app, linkStore } from '../link/store.js';
@@ -19,6 +20,9 @@ import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from './sh
 import { DESKTOP_SECTIONS, shortcutFor, type DesktopSection } from './shortcuts.js';
 import { _Sidebar } from './sidebar.js';
 import { clearSidebarHover, sidebarHovered, useClearHoverOnLeave } from './sidebar_hover.js';
+
+/** Every section's pages in one column: as wide as the widest of them, the share page. */
+export const DESKTOP_PAGE_FRAME: PageFrameSpec = { top: 16, side: 20, width: 1040 };
 
 export function DesktopShell() {
   return <ShellRoot page={<_DesktopShellPage />} />;
@@ -162,7 +166,9 @@ function _DesktopShellPage() {
         <div style={{ display: 'flex', height: '100%', background: KitColors.page }}>
           <_Sidebar section={section} go={_go} sendTo={(p) => void _sendTo(p)} />
           <div className="ShellContent" onPointerEnter={leftSidebar} onPointerMove={leftSidebar} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <SectionLayers sections={DESKTOP_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            <PageFrame frame={DESKTOP_PAGE_FRAME}>
+              <SectionLayers sections={DESKTOP_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            </PageFrame>
             <FactsBar />
           </div>
         </div>

@@ -4,6 +4,7 @@
 // connect and at each change, and does what Node asks of the window (come forward, close).
 import { LINK_PATH, readToTab, type FromTab, type LinkValues } from '../../models/view_link.js';
 import type { LifecycleState } from '../../models/host_channel.js';
+import { tr } from '../../l10n/tr.js';
 
 /** Waits before reconnecting: doubling from the first to the last. */
 export const RECONNECT_FIRST_MS = 250;
@@ -140,7 +141,8 @@ export class TabLink {
           window.focus();
           return;
         case 'close':
-          closeTab();
+          if (frame.quit) this._quit();
+          else closeTab();
           return;
       }
     }
@@ -151,8 +153,21 @@ export class TabLink {
     else call.resolve(frame.value);
   }
 
+  /** The app has quit: the link is not tried again, and a tab that cannot close says why it stays. */
+  private _quit(): void {
+    this._ended = true;
+    const ws = this._ws;
+    this._ws = undefined;
+    ws?.close();
+    window.close();
+    // A granted close ends the page before this runs; a tab that Velmo did not open stays.
+    setTimeout(showQuit, 0);
+  }
+
+  private _ended = false;
+
   private _dropped(ws: WebSocket): void {
-    if (this._ws !== ws) return;
+    if (this._ws !== ws || this._ended) return;
     this._ws = undefined;
     for (const call of this._pending.values()) call.reject(new LinkCallError('Velmo is not connected', 'no_link'));
     this._pending.clear();
@@ -172,6 +187,16 @@ export function closeTab(): void {
   window.close();
   // A granted close ends the page before this runs; a refused one leaves it here.
   setTimeout(leaveAppPage, 0);
+}
+
+/** What a tab shows once the app has quit, in place of the app: the screens have nothing to run on. */
+function showQuit(): void {
+  const box = document.createElement('main');
+  box.setAttribute('data-testid', 'quit-page');
+  box.textContent = tr('Velmo has quit.');
+  box.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F6F5FB;color:#1B1938;font:600 19px/1.4 Roboto,system-ui,sans-serif';
+  document.title = 'Velmo';
+  document.body.replaceChildren(box);
 }
 
 /** Leaves the app page for the page before it in the tab's history, or a blank one. */
