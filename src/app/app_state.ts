@@ -190,6 +190,14 @@ export class AppState implements WiredApp {
     this.aloneSince = this._clock.now();
   }
 
+  /** The host the app was built on, and its folders: what the screens' picking reaches through. */
+  get hostLayer(): HostLayer {
+    return this._o.host;
+  }
+  get appFolders(): AppFolders {
+    return this._o.appFolders;
+  }
+
   // --- start-up ---------------------------------------------------------------------------------
 
   /** One start-up for every caller; a failed one is forgotten, so the next call runs it all again. */

@@ -24,6 +24,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
+import { registerPick } from './link_pick.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -193,8 +194,11 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
       t.actions.retry();
       return t.retriedAs?.id ?? null;
     })
-    .action('selection.addText', (a) => app.selection.addText(textArg(a, 0, 'the text')))
-    .action('selection.remove', (a) => app.selection.remove(itemIds.get(a[0], 'item of the selection')))
+    .action('selection.addText', (a, caller) => ctx.selections.target(a[1], caller).addText(textArg(a, 0, 'the text')))
+    .action('selection.remove', (a, caller) => {
+      const { selection, item } = ctx.selections.item(a[0], a[1], caller, itemIds);
+      selection.remove(item);
+    })
     .action('selection.clear', () => app.selection.clear())
     .action('offer.decide', (a) => {
       const offer = offerIds.get(a[0], 'offer');
@@ -234,6 +238,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     });
 
   // Each feature's own values and actions, in modules of their own.
+  registerPick(ctx);
 
 }
 
