@@ -248,6 +248,8 @@ export interface AppActions {
   'selection.items'(id: string): SelectionView;
   /** The host's own file dialog into the target; the number of items built. */
   'pick.files'(into?: string): number;
+  /** Asks the host again whether a file picker exists (`canPickFiles` follows). */
+  'pick.checkPicker'(): boolean;
   /** The host's clipboard as a text into the target; false when it held no text. */
   'pick.paste'(into?: string): boolean;
   /** A one-time ticket for files the tab uploads from its file input. */

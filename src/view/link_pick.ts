@@ -75,6 +75,7 @@ export function registerPick(ctx: LinkContext): { uploads: PickUploads<Selection
       const picked = pickedOf(await content().invoke('pickFiles'));
       return picked.length === 0 ? 0 : into.addPicked(picked);
     })
+    .action('pick.checkPicker', () => ctx.started().checkFilePicker())
     .action('pick.paste', async (a, caller) => {
       const into = target(a[0], caller);
       const read = readingOf(await ctx.system.call(READ_CLIPBOARD, { known: 0 }));

@@ -11,10 +11,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { tr } from '../l10n/tr.js';
 import type { UploadTicket } from '../models/app_mirror.js';
+import { UPLOAD_PATH } from '../models/view_link.js';
 import { LinkError, type LinkCaller, type LinkRoute } from './link_registry.js';
 
 /** The route's name after the token. */
-export const UPLOAD_ROUTE = 'upload';
+export const UPLOAD_ROUTE = UPLOAD_PATH;
 /** A pick may not leave less than this free where the uploads go. */
 export const MIN_FREE_AFTER = 1024 ** 3;
 /** The longest text taken this way; the selection holds texts in memory. */

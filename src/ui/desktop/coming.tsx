@@ -23,11 +23,6 @@ export function ChatSplitPage(_p: { open: ValueBox<ConversationView | null>; lar
   return <EmptyPage name="ChatSplitPage" />;
 }
 
-export const pick = {
-  /** The file picker into the selection; until it lands, the selection stays as it is. */
-  async pickFiles(): Promise<void> {},
-};
-
 export function FactsBar() {
   return null;
 }
