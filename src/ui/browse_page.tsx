@@ -125,6 +125,13 @@ export function BrowsePage() {
     route?.close({ page, refs: chosen.map((t) => t.ref) } satisfies Chosen);
   };
 
+  // Every folder, and the places list, starts at the top.
+  const scroller = useRef<HTMLDivElement>(null);
+  const shownRef = where.kind === 'folder' ? where.ref : '';
+  useEffect(() => {
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [shownRef]);
+
   const folder = where.kind === 'folder' ? where : undefined;
   const shownListing = folder?.listing;
   const headerActions: ReactNode[] = [];
@@ -142,7 +149,7 @@ export function BrowsePage() {
   }
 
   const body = (
-    <>
+    <div style={{ padding: '16px 20px 8px' }}>
       <PageHeader title={tr('Browse')} subtitle={folder ? (shownListing?.where ?? '') : tr('Choose a place to look in')} actions={headerActions} />
       {media === false && (
         <div style={{ marginBottom: 14 }}>
@@ -156,10 +163,10 @@ export function BrowsePage() {
         </div>
       )}
       {folder ? <FolderList listing={shownListing} open={open} toggle={toggle} isChosen={isChosen} /> : <PlacesList places={places} open={open} />}
-    </>
+    </div>
   );
   return (
-    <div data-testid="browse-page" style={{ padding: '16px 20px 0' }}>
+    <div ref={scroller} data-testid="browse-page" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
       <VelmoPage maxWidth={900} body={body} bottom={<BottomBar chosen={chosen} add={add} />} />
     </div>
   );
@@ -229,7 +236,7 @@ export function chosenSummary(chosen: readonly { size: number }[]): string | und
 function BottomBar({ chosen, add }: { chosen: readonly Tick[]; add: () => void }) {
   const summary = chosenSummary(chosen);
   return (
-    <div style={{ position: 'sticky', bottom: 0, margin: '0 -20px', padding: '12px 20px', background: '#FFFFFF', borderTop: `1px solid ${KitColors.line}`, display: 'flex', alignItems: 'center', gap: 12 }}>
+    <div style={{ position: 'sticky', bottom: 0, padding: '12px 20px', background: '#FFFFFF', borderTop: `1px solid ${KitColors.line}`, display: 'flex', alignItems: 'center', gap: 12 }}>
       <div data-testid="browse-summary" style={{ flex: 1, minWidth: 0, fontSize: 14, fontWeight: summary ? 600 : 400, color: summary ? KitColors.ink : KitColors.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
         {summary ?? tr('Tick files, or add a whole folder')}
       </div>
