@@ -11,6 +11,8 @@ import { canPlayOnPeer, endPlayOf, playOnPeer, showPlayRequest, stopPlayingOn, t
 import { expectedSecondsAt, targetOfPeer } from './app_targets.js';
 import { wireServices, type AppStateOptions, type WiredApp, type WiredServices } from './app_wiring.js';
 import type { Background } from './background.js';
+import type { HostLayer } from '../host/channel.js';
+import type { AppFolders } from '../services/device/platform_utils.js';
 import { DesktopPrefsStore } from '../host/prefs_store.js';
 import { tr } from '../l10n/tr.js';
 import type { Situation, TipPeer } from '../models/advisor.js';
@@ -161,6 +163,14 @@ export class AppState implements WiredApp {
     this.selection = new SelectionModel(o.host.channel('velmo/content'));
     this.playShares = new PlayShares({ clock: this._clock });
     this.aloneSince = this._clock.now();
+  }
+
+  /** The host the app was built on, and its folders: what the screens' picking reaches through. */
+  get hostLayer(): HostLayer {
+    return this._o.host;
+  }
+  get appFolders(): AppFolders {
+    return this._o.appFolders;
   }
 
   // --- start-up ---------------------------------------------------------------------------------

@@ -60,6 +60,39 @@ export interface SelectionView {
   totalBytes: number;
 }
 
+/** A starting place of the folder picker; `ref` is Node's name for its folder on one picker page. */
+export interface BrowsePlaceView {
+  ref: string;
+  label: string;
+  icon: 'receive' | 'files' | 'photos' | 'videos' | 'music' | 'storage';
+}
+
+/** One listed folder or file; a file has its size (0 when unreadable) and a picture handle. */
+export interface BrowseEntryView {
+  ref: string;
+  name: string;
+  folder: boolean;
+  size?: number;
+  preview?: string;
+}
+
+/** A folder as Node listed it: `failed` when it could not be listed and nothing was found. */
+export interface BrowseListing {
+  folder: string;
+  where: string;
+  failed: boolean;
+  entries: BrowseEntryView[];
+}
+
+/** A pick through the browser's file input: the names each file is sent under, in the pick's order. */
+export interface UploadTicket {
+  ticket: string;
+  names: string[];
+}
+
+/** How "Files" picks on this host: its own dialog, or the browser's file input in the tab. */
+export type PickWay = 'host' | 'tab';
+
 export interface BrowserShareView {
   running: boolean;
   urls: string[];
@@ -178,6 +211,9 @@ export interface AppValues {
   /** `Discovery::usableInterfaces`, in discovery's order. */
   interfaces: InterfaceView[];
   backup: BackupView | null;
+  pickWay: PickWay;
+  /** The selections screens made for themselves (`selection.make`), by id. */
+  madeSelections: Record<string, SelectionView>;
 }
 
 export type AppValueName = keyof AppValues;
@@ -217,6 +253,32 @@ export interface AppActions {
   'transfers.clearFinished'(): void;
   'selection.addText'(text: string): void;
   'selection.remove'(key: string): void;
+  'selection.addText'(text: string, into?: string): void;
+  'selection.remove'(key: string, into?: string): void;
+  /** A new selection of the calling tab's own, gone with its link. */
+  'selection.make'(): string;
+  'selection.drop'(id: string): void;
+  'selection.items'(id: string): SelectionView;
+  /** The host's own file dialog into the target; the number of items built. */
+  'pick.files'(into?: string): number;
+  /** Asks the host again whether a file picker exists (`canPickFiles` follows). */
+  'pick.checkPicker'(): boolean;
+  /** The host's clipboard as a text into the target; false when it held no text. */
+  'pick.paste'(into?: string): boolean;
+  /** A one-time ticket for files the tab uploads from its file input. */
+  'pick.ticket'(files: { name: string; size: number }[], into?: string): UploadTicket;
+  /** A one-time ticket for a text too long for a frame, uploaded as UTF-8 of `bytes` bytes. */
+  'pick.textTicket'(bytes: number, into?: string): UploadTicket;
+  /** Every file of the ticket arrived: they join the target; the number of items built. */
+  'pick.uploaded'(ticket: string): number;
+  /** The pick failed or was left: what arrived is deleted. */
+  'pick.abandon'(ticket: string): void;
+  'browse.open'(): { page: string; places: BrowsePlaceView[]; media: boolean };
+  'browse.allowMedia'(page: string): boolean;
+  'browse.list'(page: string, folder: string): BrowseListing;
+  'browse.up'(page: string, folder: string): string | null;
+  'browse.add'(page: string, refs: string[], into?: string): number;
+  'browse.close'(page: string): void;
   'selection.clear'(): void;
   'offer.decide'(offerId: string, answer: OfferAnswer): void;
   'settings.set'<K extends keyof PrefSetters>(key: K, value: PrefSetters[K]): void;

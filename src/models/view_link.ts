@@ -9,6 +9,8 @@ import type { LifecycleState } from './host_channel.js';
 
 /** The path below the token at which the link's WebSocket is served. */
 export const LINK_PATH = 'link';
+/** The path below the token at which picked files are posted, as "upload/<ticket>/<name>". */
+export const UPLOAD_PATH = 'upload';
 
 /** A frame above this many bytes closes its link: no action needs more. */
 export const MAX_LINK_FRAME = 65_536;

@@ -6,6 +6,7 @@ import type { ConversationView, HeardView, PeerView, PlayRequestView } from '../
 import type { TipKind } from '../models/advisor.js';
 import { PageHeader, VelmoPage } from './kit/page.js';
 import type { StackModel } from './kit/page_stack.js';
+import { PickTiles, SelectionGrid } from './pick.js';
 
 function EmptyPage({ id, title, maxWidth = 720 }: { id: string; title: string; maxWidth?: number }) {
   return (
@@ -15,8 +16,21 @@ function EmptyPage({ id, title, maxWidth = 720 }: { id: string; title: string; m
   );
 }
 
+/** Until the send page lands: the pick tiles and the selection under its title, so picking shows. */
 export function SendPage(_p: { peer?: PeerView }) {
-  return <EmptyPage id="send-page" title={tr('Send')} />;
+  const body = (
+    <>
+      <PageHeader title={tr('Send')} />
+      <PickTiles autofocusFirst iconSize={46} />
+      <div style={{ height: 24 }} />
+      <SelectionGrid tileWidth={112} maxItems={60} />
+    </>
+  );
+  return (
+    <div data-testid="send-page" style={{ padding: '16px 20px' }}>
+      <VelmoPage maxWidth={720} body={body} />
+    </div>
+  );
 }
 
 /** Sends the selection to `peer` at once, or lets the user choose where (neither set). */

@@ -27,6 +27,7 @@ import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
 import { registerSettings } from './link_settings.js';
+import { registerPick } from './link_pick.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -200,8 +201,11 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
       }
       return t.retriedAs?.id ?? null;
     })
-    .action('selection.addText', (a) => app.selection.addText(textArg(a, 0, 'the text')))
-    .action('selection.remove', (a) => app.selection.remove(itemIds.get(a[0], 'item of the selection')))
+    .action('selection.addText', (a, caller) => ctx.selections.target(a[1], caller).addText(textArg(a, 0, 'the text')))
+    .action('selection.remove', (a, caller) => {
+      const { selection, item } = ctx.selections.item(a[0], a[1], caller, itemIds);
+      selection.remove(item);
+    })
     .action('selection.clear', () => app.selection.clear())
     .action('offer.decide', (a) => {
       const offer = offerIds.get(a[0], 'offer');
@@ -245,6 +249,8 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerTransfers(ctx);
   registerConnect(ctx);
   registerSettings(ctx);
+  registerPick(ctx);
+
 }
 
 function prefsView(app: AppState): PrefsView {

@@ -12,6 +12,7 @@ import { LinkError, listenAll, textArg, type LinkRegistry } from './link_registr
 import { ObjectIds } from './link_ids.js';
 import type { PictureHandles } from './picture_handles.js';
 import type { SendItem } from '../services/send/send_item.js';
+import { TargetSelections } from './target_selections.js';
 
 type Source = { listen(fn: () => void): () => void };
 /** Start-up as the link follows it (app_link.ts's `StartupRun`). */
@@ -40,6 +41,8 @@ export class LinkContext {
   readonly system: SystemLink;
   /** Node's names for the items of selections, which every screen that picks or sends reads. */
   readonly itemIds = new ObjectIds<SendItem>('s');
+  /** Selections made for one screen of one tab, and the target an adding action's `into` names. */
+  readonly selections: TargetSelections;
 
   constructor(
     readonly reg: LinkRegistry,
@@ -50,6 +53,7 @@ export class LinkContext {
     readonly log?: (line: string) => void,
   ) {
     this.system = new SystemLink(system, log);
+    this.selections = new TargetSelections(() => app.selection, handles);
   }
 
   /** Whether start-up has ended well. */

@@ -70,7 +70,18 @@ describe('view link', () => {
     })
     .action('rename', (a) => {
       name.value = String(a[0]);
+    })
+    .action('bump', async (a) => {
+      await Promise.resolve();
+      name.value = String(a[0]);
+      progress.value += 1;
+      return 'bumped';
+    })
+    .action('whoami', (_a, caller) => {
+      caller.onGone(() => gone.push(caller.id));
+      return caller.id;
     });
+  const gone: number[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'velmo-link-'));
@@ -138,6 +149,34 @@ describe('view link', () => {
     expect(c.frames.some((f) => f['id'] === 7)).toBe(false);
     expect(name.value).toBe('Second');
     c.ws.close();
+  });
+
+  it('sends what an action changed before its answer, ticked values too', async () => {
+    const c = await connect(server.linkUrl);
+    await c.next((f) => f['t'] === 'snapshot');
+    // A progress value just went out, so the next would wait a tick; the answer does not.
+    progress.value += 1;
+    clock.advance(200);
+    await c.next((f) => f['name'] === 'progress');
+    const from = c.frames.length;
+    c.ws.send(JSON.stringify({ id: 1, method: 'bump', args: ['Third'] }));
+    await c.next((f) => f['id'] === 1);
+    expect(c.frames.slice(from).map((f) => f['name'] ?? f['value'])).toEqual(['deviceName', 'progress', 'bumped']);
+    c.ws.close();
+  });
+
+  it('tells an action which tab called it, and when that tab goes', async () => {
+    const [a, b] = [await connect(server.linkUrl), await connect(server.linkUrl)];
+    const ask = async (c: Client) => {
+      c.ws.send(JSON.stringify({ id: 9, method: 'whoami', args: [] }));
+      return (await c.next((f) => f['id'] === 9))['value'] as number;
+    };
+    const [ida, idb] = [await ask(a), await ask(b)];
+    expect(ida).not.toBe(idb);
+    a.ws.close();
+    await expect.poll(() => gone, POLL).toEqual([ida]);
+    b.ws.close();
+    await expect.poll(() => gone, POLL).toEqual([ida, idb]);
   });
 
   it('closes a link that sends a frame above the limit', async () => {

@@ -13,7 +13,7 @@ import { tryParseJson } from '../models/json.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { MAX_LINK_FRAME, readFromTab, type LinkValues, type ToTab } from '../models/view_link.js';
 import { TICK_MS } from '../services/transfers/transfer_manager.js';
-import { LinkError, type LinkRegistry } from './link_registry.js';
+import { LinkError, type LinkCaller, type LinkRegistry } from './link_registry.js';
 
 export interface ViewLinkOptions {
   clock?: Clock;
@@ -22,12 +22,14 @@ export interface ViewLinkOptions {
   log?: (line: string) => void;
 }
 
-/** One connected tab as the window sees it. */
-export class LinkTab {
+/** One connected tab as the window sees it, and as an action learns who called it. */
+export class LinkTab implements LinkCaller {
   /** What the tab last reported; undefined until its first report. */
   state: LifecycleState | undefined = undefined;
   /** Its app frame runs (it listens to what the app asks of the user). */
   frameRunning = false;
+  private readonly _gone = new Set<() => void>();
+  private _ended = false;
 
   constructor(
     readonly id: number,
@@ -45,6 +47,24 @@ export class LinkTab {
   /** Ends the link from this side (the tab reconnects). */
   drop(): void {
     this._socket.terminate();
+  }
+
+  /** Calls `fn` once when this tab's link ends (at once when it has ended); gives back its removal. */
+  onGone(fn: () => void): () => void {
+    if (this._ended) {
+      fn();
+      return () => {};
+    }
+    this._gone.add(fn);
+    return () => this._gone.delete(fn);
+  }
+
+  /** @internal the link ended. */
+  ended(): void {
+    if (this._ended) return;
+    this._ended = true;
+    for (const fn of [...this._gone]) fn();
+    this._gone.clear();
   }
 }
 
@@ -109,7 +129,10 @@ export class ViewLink extends ChangeNotifier {
     this._flushTimer = undefined;
     for (const stop of this._stops.values()) stop();
     this._stops.clear();
-    for (const tab of this._tabs) tab.drop();
+    for (const tab of this._tabs) {
+      tab.drop();
+      tab.ended();
+    }
     this._tabs.clear();
     this._wss.close();
   }
@@ -136,6 +159,7 @@ export class ViewLink extends ChangeNotifier {
     ws.on('error', () => {});
     ws.on('message', (data, isBinary) => this._received(tab, data, isBinary));
     ws.on('close', () => {
+      tab.ended();
       if (this._tabs.delete(tab)) this.notify();
     });
     const values: LinkValues = {};
@@ -167,12 +191,17 @@ export class ViewLink extends ChangeNotifier {
       return;
     }
     void (async () => {
+      let answer: ToTab;
       try {
-        tab.send({ id, value: plain(await action(args)) });
+        answer = { id, value: plain(await action(args, tab)) };
       } catch (e) {
         if (!(e instanceof LinkError)) this._log(`view link: ${method} failed: ${e instanceof Error ? e.stack : String(e)}`);
-        tab.send(errorFrame(id, e));
+        answer = errorFrame(id, e);
       }
+      // What the action changed reaches the tab before its answer, so that a caller reading the
+      // mirror right after the answer sees the new selection or transfer.
+      this._sendPending();
+      tab.send(answer);
     })();
   }
 
@@ -189,6 +218,20 @@ export class ViewLink extends ChangeNotifier {
     this._clock.clearTimeout(this._flushTimer);
     this._flushDue = due;
     this._flushTimer = this._clock.setTimeout(() => this._flush(), Math.max(0, due - this._clock.now()));
+  }
+
+  /** Sends every changed value now, ticked ones too, and counts them as sent. */
+  private _sendPending(): void {
+    if (this._dirty.size === 0 || this._closed) return;
+    this._clock.clearTimeout(this._flushTimer);
+    this._flushTimer = undefined;
+    this._flushDue = Infinity;
+    const now = this._clock.now();
+    for (const name of [...this._dirty]) {
+      this._dirty.delete(name);
+      if (this._registry.values.get(name)?.ticked) this._lastSent.set(name, now);
+      if (this._tabs.size > 0) this.broadcast({ t: 'value', name, value: this._read(name) });
+    }
   }
 
   private _flush(): void {

@@ -37,6 +37,9 @@ export interface ViewServerOptions {
   pictures?: Omit<PictureSources, 'handles'>;
 }
 
+/** Finds the handler of a POST route by the first path segment after the token. */
+export type RouteLookup = (name: string) => ((req: IncomingMessage, res: ServerResponse, rest: string) => void) | undefined;
+
 /** Takes over a WebSocket upgrade the server has checked (the view link). */
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 /** Pictures are served below the token under this segment, by handle. */
@@ -51,6 +54,7 @@ export class ViewServer {
   private _files: ViewFiles = new Map();
   private _port = 0;
   private _link: UpgradeHandler | undefined;
+  private _routes: RouteLookup = () => undefined;
 
   constructor(private readonly _o: ViewServerOptions) {
     this.token = _o.token ?? randomBytes(VIEW_TOKEN_LENGTH / 2).toString('hex');
@@ -83,6 +87,11 @@ export class ViewServer {
   /** Where upgrades to the link's path go once checked; without one every upgrade is refused. */
   serveLink(handler: UpgradeHandler | undefined): void {
     this._link = handler;
+  }
+
+  /** Where checked POST requests go, by the segment after the token. */
+  serveRoutes(lookup: RouteLookup): void {
+    this._routes = lookup;
   }
 
   async start(): Promise<void> {
@@ -141,6 +150,15 @@ export class ViewServer {
     const read = req.method === 'GET' || req.method === 'HEAD';
     if ('status' in checked) return checked.page && read ? outOfDate(res, req.method === 'HEAD') : refuse(res, checked.status);
     const { path, slash } = checked;
+    if (req.method === 'POST' && slash !== -1) {
+      const rest = path.slice(slash + 1);
+      const cut = rest.indexOf('/');
+      const route = cut > 0 ? this._routes(rest.slice(0, cut)) : undefined;
+      if (route) {
+        res.setHeaders(new Map(Object.entries(ALWAYS)));
+        return route(req, res, rest.slice(cut + 1));
+      }
+    }
     if (!read) {
       res.setHeader('Allow', 'GET, HEAD');
       return refuse(res, 405);

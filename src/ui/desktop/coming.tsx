@@ -22,7 +22,3 @@ export function ChatSplitPage(_p: { open: Observable<ConversationView | null>; l
   return <EmptyPage name="ChatSplitPage" />;
 }
 
-export const pick = {
-  /** The file picker into the selection; until it lands, the selection stays as it is. */
-  async pickFiles(): Promise<void> {},
-};

@@ -15,7 +15,8 @@ import { AppFrame } from '../app_frame.js';
 import { DevicePage, WebSharePage } from '../stand_ins.js';
 import { SettingsPage } from '../settings/settings_page.js';
 import { FactsBar } from '../facts.js';
-import { ChatSplitPage, DesktopSharePage, pick } from './coming.js';
+import { ChatSplitPage, DesktopSharePage } from './coming.js';
+import { pickFiles, usePickScreen } from '../pick.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from './shell_common.js';
 import { DESKTOP_SECTIONS, shortcutFor, type DesktopSection } from './shortcuts.js';
 import { _Sidebar } from './sidebar.js';
@@ -41,6 +42,12 @@ function _DesktopShellPage() {
   const openTalk = useMemo(() => new Observable<ConversationView | null>(null), []);
   const mounted = useMounted();
   const route = useRoute();
+  const screen = usePickScreen();
+  // The picker opens from the share section, or over the shell while that is not built yet.
+  const pick = useCallback(() => {
+    const stack = stacks.share ?? route?.stack;
+    return stack ? pickFiles(stack, undefined, screen) : Promise.resolve();
+  }, [stacks, route, screen]);
 
   const _go = useCallback(
     (s: DesktopSection) => {
@@ -63,22 +70,22 @@ function _DesktopShellPage() {
     async (peer: PeerView) => {
       setSection('share');
       stacks.share?.popToFirst();
-      if (selectionEmpty()) await pick.pickFiles();
+      if (selectionEmpty()) await pick();
       const share = stacks.share;
       if (!mounted.current || selectionEmpty() || !share) return;
       void share.push(velmoRoute(<DevicePage peer={peer} />));
     },
-    [stacks, mounted, setSection],
+    [stacks, mounted, setSection, pick],
   );
 
   const _sendToAll = useCallback(
     async (peers: PeerView[]) => {
-      if (selectionEmpty()) await pick.pickFiles();
+      if (selectionEmpty()) await pick();
       const share = stacks.share;
       if (!mounted.current || selectionEmpty() || !share) return;
       void share.push(velmoRoute(<DevicePage peers={peers} />));
     },
-    [stacks, mounted],
+    [stacks, mounted, pick],
   );
 
   const _onShared = useCallback(() => {
@@ -137,6 +144,8 @@ function _DesktopShellPage() {
   // One handler sees every key; only key-downs count, and only while the shell's page is on top.
   const go = useRef(_go);
   go.current = _go;
+  const pickNow = useRef(pick);
+  pickNow.current = pick;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.repeat) return;
@@ -146,7 +155,7 @@ function _DesktopShellPage() {
       e.preventDefault();
       if (action.kind === 'go') go.current(action.section);
       else if (action.kind === 'refresh') void app.discovery.refresh();
-      else void pick.pickFiles();
+      else void pickNow.current();
     };
     window.addEventListener('keydown', onKey, { capture: true });
     return () => window.removeEventListener('keydown', onKey, { capture: true });

@@ -2,7 +2,7 @@
 // (the token folder), reconnected with back-off when it drops. Calls are promises answered by id.
 // The tab reports its own lifecycle (resumed: visible and focused; inactive: visible; hidden) on
 // connect and at each change, and does what Node asks of the window (come forward, close).
-import { LINK_PATH, readToTab, type FromTab, type LinkValues } from '../../models/view_link.js';
+import { LINK_PATH, MAX_LINK_FRAME, readToTab, type FromTab, type LinkValues } from '../../models/view_link.js';
 import type { LifecycleState } from '../../models/host_channel.js';
 import { tr } from '../../l10n/tr.js';
 
@@ -43,6 +43,12 @@ export function tabState(): LifecycleState {
   return document.hasFocus() ? 'resumed' : 'inactive';
 }
 
+/** The UTF-8 length of a frame's text. */
+export function frameBytes(text: string): number {
+  // Every UTF-16 unit is at most three bytes: only a long text needs counting.
+  return text.length * 3 <= MAX_LINK_FRAME ? text.length : new TextEncoder().encode(text).length;
+}
+
 export class TabLink {
   private _ws: WebSocket | undefined;
   private _nextId = 1;
@@ -70,9 +76,13 @@ export class TabLink {
     const ws = this._ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new LinkCallError('Velmo is not connected', 'no_link'));
     const id = this._nextId++;
+    const text = JSON.stringify({ id, method, args: [...args] } satisfies FromTab);
+    // Node closes a link whose frame is over the limit (and the page would reload): such a call
+    // fails here instead, and the link stays.
+    if (frameBytes(text) > MAX_LINK_FRAME) return Promise.reject(new LinkCallError('This is too large to send to Velmo at once', 'too_large'));
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ id, method, args: [...args] } satisfies FromTab));
+      ws.send(text);
     });
   }
 
