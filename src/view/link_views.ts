@@ -3,7 +3,7 @@
 import type { ChatMessageView, ConversationView, PeerView } from '../models/app_mirror.js';
 import type { ChatMessage, Conversation } from '../models/chat.js';
 import type { Peer } from '../models/peer.js';
-import type { Transfer, TransferData } from '../models/transfer.js';
+import { entryView, type Transfer, type TransferData } from '../models/transfer.js';
 import { pictureRef, type PictureHandles } from './picture_handles.js';
 
 export function conversationView(c: Conversation): ConversationView {
@@ -27,7 +27,8 @@ export function peerView(p: Peer): PeerView {
 export function transferView(t: Transfer, handles: PictureHandles): TransferData {
   const data = t.toJSON();
   data.entries = data.entries.map((e) => {
-    const v = { ...e };
+    // A text goes out as its preview: a flood of long texts must not flood every tab.
+    const v = entryView(e);
     if (e.path !== undefined) v.path = pictureRef(handles, e.path);
     if (e.preview !== undefined) v.preview = pictureRef(handles, e.preview);
     if (e.thumb !== undefined) v.thumb = pictureRef(handles, e.thumb);

@@ -15,7 +15,7 @@
 // JSON shapes); ids in them are Node's, and the actions take only those.
 import { useSyncExternalStore } from 'react';
 import type { AppActionName, AppActions, AppValueName, AppValues, OfferAnswer, PrefSetters, TakenValue } from '../../models/app_mirror.js';
-import type { LinkValues } from '../../models/view_link.js';
+import { applyItems, type LinkValues } from '../../models/view_link.js';
 import type { LifecycleState } from '../../models/host_channel.js';
 import { linkUrlOf, listenTabState, TabLink, tabState } from './link.js';
 
@@ -44,10 +44,9 @@ export class LinkStore {
         this._setStatus('open');
         for (const set of this._listeners.values()) for (const fn of [...set]) fn();
       },
-      value: (name, value) => {
-        this._values = { ...this._values, [name]: value };
-        for (const fn of [...(this._listeners.get(name) ?? [])]) fn();
-      },
+      value: (name, value) => this._set(name, value),
+      // Screens read the whole list as before; records that did not change stay the same objects.
+      items: (name, ids, changed) => this._set(name, applyItems(this._values[name], ids, changed)),
       lost: () => this._setStatus('lost'),
     });
     this._link.connect();
@@ -82,6 +81,11 @@ export class LinkStore {
   /** The app frame runs in this tab: what the app asks of the user can be shown here. */
   frameRuns(): void {
     this._link?.frameRuns();
+  }
+
+  private _set(name: string, value: unknown): void {
+    this._values = { ...this._values, [name]: value };
+    for (const fn of [...(this._listeners.get(name) ?? [])]) fn();
   }
 
   private _setStatus(s: LinkStatus): void {
