@@ -24,3 +24,9 @@ export function cutWithEllipsis(text: string, max: number): string {
   if (text.length <= max) return text;
   return textPrefix(text, max - 1) + '…';
 }
+
+/**
+ * Titles and bodies of notifications are cut to this many UTF-16 units: a long text would pass
+ * the host's argument limits and the notification would never show.
+ */
+export const NOTE_TEXT_CHARS = 1000;
