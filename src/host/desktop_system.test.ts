@@ -233,7 +233,7 @@ describe('texts of peers', () => {
   it.each([
     ['10,000 characters', 'é'.repeat(5_000) + 'z'.repeat(5_000)],
     ['300,000 CJK characters', '漢'.repeat(300_000)],
-    ['emoji across the cut', 'a' + '😀'.repeat(2_000)],
+    ['emoji across the cut', '😀'.repeat(2_000)],
   ])('arrive cut to 1,000 characters with an ellipsis: %s', async (_, t) => {
     const { call } = makeHost();
     server.caps = ['actions', 'body'];
