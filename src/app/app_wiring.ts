@@ -1,6 +1,7 @@
 // How the application object builds its services: each gets what it needs of the others and of
 // the application as callbacks, read when they run, and the sharing routes are put on the peer API.
 // Nothing is started here.
+import { tr } from '../l10n/tr.js';
 import { backupCallbacksOf, type BackupCallbacks } from './app_requests.js';
 import { Background } from './background.js';
 import type { HostLayer } from '../host/channel.js';
@@ -267,6 +268,7 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
     deviceName: () => app.deviceName,
     items: () => app.selection.items,
     pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
+    onPinGuessing: () => background.notify('share-pin', tr('Wrong PINs for the shared link'), tr('Many wrong PINs were entered from other devices. Each try now takes a second.')),
     saveDir: () => app.saveDir,
     transfers,
     ports: env.browserPorts,
