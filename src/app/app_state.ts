@@ -19,7 +19,7 @@ import { Observable, optionalEqual } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
 import { PlayItem, type PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
-import { capsFor, type DeviceInfo, type DeviceType, type LinkKind, type ReceiveMode } from '../models/wire.js';
+import { capsFor, cleanDeviceName, type DeviceInfo, type DeviceType, type LinkKind, type ReceiveMode } from '../models/wire.js';
 import { SelectionModel } from './selection_model.js';
 import { BackupMark } from '../services/backup/backup_mark.js';
 import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, transferEnded, type PhotoBackup } from '../services/backup/photo_backup.js';
@@ -302,7 +302,7 @@ export class AppState implements WiredApp {
   }
 
   get deviceName(): string {
-    return this.settings.deviceName ?? this.profile.model;
+    return this.settings.deviceName ?? cleanDeviceName(this.profile.model);
   }
 
   /** Unset: on for a TV, which should take what is sent to it without anyone at hand. */

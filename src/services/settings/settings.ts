@@ -5,6 +5,7 @@ import { isJsonObject, JsonReal, tryParseJson, type JsonValue } from '../../mode
 import { ChangeNotifier } from '../../models/notifier.js';
 import { roundHalfAway, Transfer } from '../../models/transfer.js';
 import {
+  cleanDeviceName,
   FAST_LANE_MODES,
   RECEIVE_MODES,
   enumByName,
@@ -142,11 +143,11 @@ export class Settings extends ChangeNotifier {
 
   /** Undefined when never set: the application object then uses the device model. */
   get deviceName(): string | undefined {
-    return prefString(this.store, PrefKey.deviceName);
+    return storedDeviceName(prefString(this.store, PrefKey.deviceName));
   }
-  /** An empty name removes the key. */
+  /** An empty name removes the key; any other is cleaned and cut as every device name is. */
   set deviceName(v: string) {
-    this._setString(PrefKey.deviceName, v);
+    this._setString(PrefKey.deviceName, storedDeviceName(v)!);
   }
 
   /** The receive folder chosen by the user; undefined for the default one. No writer. */
@@ -414,4 +415,9 @@ function textOf(v: JsonValue): string {
   if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
   if (v instanceof JsonReal) return String(v.value);
   return JSON.stringify(v);
+}
+
+/** A device name as it is kept: '' (no name) as it is, any other cleaned and cut, so a name stored before is too. */
+export function storedDeviceName(v: string | undefined): string | undefined {
+  return v === undefined || v === '' ? v : cleanDeviceName(v);
 }
