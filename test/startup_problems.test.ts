@@ -114,6 +114,15 @@ describe.skipIf(unavailable !== undefined)('start-up problems', () => {
       },
       (env) => `Velmo cannot write to ${env['VELMO_HOME']}/storage/Received: the folder is not writable (its file system is read-only). Make it writable, or set VELMO_HOME to another folder.`,
     ],
+    [
+      'an identity key that is a folder',
+      () => {
+        const h = home('key-folder');
+        fs.mkdirSync(path.join(h, 'identity', 'device_key.pem'), { recursive: true });
+        return { VELMO_HOME: h };
+      },
+      (env) => `${env['VELMO_HOME']}/identity/device_key.pem is a folder, but Velmo needs a file there: move the folder away, or set VELMO_HOME to another folder.`,
+    ],
   ];
 
   // The screens offer "Try again" for these: the process runs on after saying why.

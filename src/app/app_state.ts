@@ -25,7 +25,7 @@ import { Observable, optionalEqual } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
 import type { PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
-import { capsFor, type DeviceInfo, type DeviceType, type ReceiveMode } from '../models/wire.js';
+import { capsFor, cleanDeviceName, type DeviceInfo, type DeviceType, type ReceiveMode } from '../models/wire.js';
 import { SelectionModel, takeSharedInto, type SharedIntakeCount } from './selection_model.js';
 import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, type PhotoBackup } from '../services/backup/photo_backup.js';
 import type { Chat } from '../services/chat/chat.js';
@@ -272,7 +272,7 @@ export class AppState implements WiredApp {
   }
 
   get deviceName(): string {
-    return this.settings.deviceName ?? this.profile.model;
+    return this.settings.deviceName ?? cleanDeviceName(this.profile.model);
   }
 
   /** Unset: on for a TV, which should take what is sent to it without anyone at hand. */

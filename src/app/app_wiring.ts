@@ -3,6 +3,7 @@
 // Nothing is started here.
 import { stopShownRequest } from './app_play.js';
 import { backupCallbacksOf, type BackupCallbacks, type PrivateRefusal } from './app_requests.js';
+import { tr } from '../l10n/tr.js';
 import { Background } from './background.js';
 import type { HostLayer } from '../host/channel.js';
 import type { ChatMessage, Conversation } from '../models/chat.js';
@@ -285,6 +286,7 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
     deviceName: () => app.deviceName,
     items: () => app.selection.items,
     pin: () => settings.browserPin ?? '',
+    onPinGuessing: () => background.notify('share-pin', tr('Wrong PINs for the shared link'), tr('Many wrong PINs were entered from other devices. Each try now takes a second.')),
     saveDir: () => app.saveDir,
     transfers,
     ports: env.browserPorts,

@@ -13,6 +13,7 @@ import { ACCEPT, DECLINE, type IncomingOffer } from '../services/receive/offers.
 import type { Settings } from '../services/settings/settings.js';
 import type { TransferManager } from '../services/transfers/transfer_manager.js';
 import { countItems, transferProgressLine } from '../ui/format.js';
+import { cutWithEllipsis, NOTE_TEXT_CHARS } from '../models/text_cut.js';
 
 /** While busy the ongoing status is sent again this often, so the host never shows a stale one. */
 export const BUSY_RESEND_MS = 20_000;
@@ -371,6 +372,7 @@ export class Background {
 
   /** Through the system link: a failure is its debug line and nothing more. */
   private _send(method: string, args?: Record<string, unknown>): void {
+    if (args) for (const key of ['title', 'text']) if (typeof args[key] === 'string') args[key] = cutWithEllipsis(args[key], NOTE_TEXT_CHARS);
     void this._system.call(method, args);
   }
 }

@@ -3,7 +3,7 @@
 // call and the key lists are all derived from this table, so a new preference is one line here
 // (plus a reader when none of the ones below fits).
 import { isJsonObject, JsonReal, tryParseJson, type JsonValue } from './json.js';
-import { enumByName, FAST_LANE_MODES, RECEIVE_MODES } from './wire.js';
+import { cleanDeviceName, enumByName, FAST_LANE_MODES, RECEIVE_MODES } from './wire.js';
 
 /** What a preference is stored as: text, boolean, integer, real or a list of texts. */
 export type PrefValue = string | boolean | number | readonly string[];
@@ -128,7 +128,11 @@ export const PREFS = {
   /** Unset: the application object decides by device type. */
   alwaysReady: bool(undefined).writes(asIs).mirrored(),
   /** Unset: the application object uses the device model. An empty name removes the key. */
-  deviceName: text().writes(textOrRemove).mirrored().settable(),
+  /** Cleaned and cut as every device name is, also one stored before that rule. */
+  deviceName: new Pref('text', (v) => (typeof v === 'string' && v !== '' ? cleanDeviceName(v) : typeof v === 'string' ? v : undefined))
+    .writes((v: string) => (v === '' ? undefined : cleanDeviceName(v)))
+    .mirrored()
+    .settable(),
   /** The receive folder chosen by the user; unset for the default one. */
   saveDir: text(),
   /** Folders a PC shares with phones; the screens see how many. */

@@ -4,7 +4,7 @@ import { basename } from 'node:path';
 import type { ChatMessageView, ConversationView, PeerView } from '../models/app_mirror.js';
 import type { ChatMessage, Conversation } from '../models/chat.js';
 import type { Peer } from '../models/peer.js';
-import type { Transfer, TransferData } from '../models/transfer.js';
+import { entryView, type Transfer, type TransferData } from '../models/transfer.js';
 import { pictureRef, type PictureHandles } from './picture_handles.js';
 
 export function conversationView(c: Conversation): ConversationView {
@@ -32,7 +32,8 @@ export function peerView(p: Peer, speeds?: { speedTo(id: string, cable: boolean)
 export function transferView(t: Transfer, handles: PictureHandles): TransferData {
   const data = t.toJSON();
   data.entries = data.entries.map((e) => {
-    const v = { ...e };
+    // A text goes out as its preview: a flood of long texts must not flood every tab.
+    const v = entryView(e);
     if (e.path !== undefined) {
       v.path = pictureRef(handles, e.path);
       v.savedAs = basename(e.path);

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ViewServer } from './view_server.js';
+import { ViewServer, VIEW_CSP } from './view_server.js';
 
 interface Answer {
   status: number;
@@ -68,7 +68,7 @@ describe('view server', () => {
       expect(a.headers['referrer-policy']).toBe('no-referrer');
       expect(a.headers['x-content-type-options']).toBe('nosniff');
       expect(a.headers['x-frame-options']).toBe('DENY');
-      expect(a.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(a.headers['content-security-policy']).toBe(VIEW_CSP);
     }
     const head = await ask(port, `/${t}/gallery.html`, { method: 'HEAD' });
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String('<!doctype html><title>gallery</title>'.length)]);

@@ -18,12 +18,29 @@ export const VIEW_HOST = '127.0.0.1';
 /** Hex digits of the token. */
 export const VIEW_TOKEN_LENGTH = 32;
 
+/**
+ * What the pages may load: their own files, the link's WebSocket on the same origin, pictures from
+ * the picture route (and the data and blob addresses the kit draws with). MUI's styling engine adds
+ * its rules as style elements at run time, hence 'unsafe-inline' for styles only; no script runs
+ * that is not a file of the build.
+ */
+export const VIEW_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 // Every answer: the token is in the address, so no referrer leaves; no type guessing; no framing.
 const ALWAYS: Readonly<Record<string, string>> = {
   'Referrer-Policy': 'no-referrer',
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': "frame-ancestors 'none'",
+  'Content-Security-Policy': VIEW_CSP,
 };
 
 export interface ViewServerOptions {

@@ -142,11 +142,20 @@ export function entriesFor(items: readonly OfferItem[]): TransferEntry[] {
 
 const refuse = (status: number, word: PeerWord): HttpError => new HttpError(status, word);
 
+/** Offer bodies read at once from addresses that never sent a confirmed offer. */
+export const UNCONFIRMED_READS = 8;
+/** Addresses remembered for having sent a confirmed offer; the oldest is forgotten first. */
+const CONFIRMED_ADDRESSES = 256;
+
 export class OfferDesk {
   /** Offers being decided, by offer id. */
   readonly pendingOffers = new Map<string, IncomingOffer>();
   private readonly _clock: Clock;
   private readonly _askTimeoutMs: number;
+  /** Addresses whose offer bodies are being read now. */
+  private readonly _reading = new Set<string>();
+  private _unconfirmedReads = 0;
+  private readonly _confirmed = new Set<string>();
 
   constructor(private readonly _o: OfferDeskOptions) {
     this._clock = _o.clock ?? realClock;
@@ -164,12 +173,12 @@ export class OfferDesk {
   /** The handler of POST "/api/offer". */
   async offer(r: PeerRequest): Promise<void> {
     const { config } = this._o;
-    const body = await readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
+    const address = remoteIp(r);
+    const body = await this._readBody(r, address);
     if (!isJsonObject(body)) throw refuse(400, PEER_WORDS.badRequest);
     const sender = DeviceInfo.tryParse(body['sender']);
     const offerId = body['offerId'];
     const rawItems = body['items'];
-    const address = remoteIp(r);
     if (!sender || typeof offerId !== 'string' || offerId.length < 1 || offerId.length > 64 || !Array.isArray(rawItems) || address === undefined) {
       throw refuse(400, PEER_WORDS.badRequest);
     }
@@ -205,6 +214,32 @@ export class OfferDesk {
     }
   }
 
+  /**
+   * Reads an offer's body unless the answer would be "busy" anyway: bodies of up to 16 MiB cost
+   * memory before anyone is known. An address gets one body read or offer pending at a time, and
+   * addresses that never sent a confirmed offer share a few reads at once.
+   */
+  private async _readBody(r: PeerRequest, address: string | undefined): Promise<unknown> {
+    if (address === undefined) return readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
+    if (this._reading.has(address) || [...this.pendingOffers.values()].some((o) => o.address === address)) throw refuse(429, 'busy');
+    const unconfirmed = !this._confirmed.has(address);
+    if (unconfirmed && this._unconfirmedReads >= UNCONFIRMED_READS) throw refuse(429, 'busy');
+    this._reading.add(address);
+    if (unconfirmed) this._unconfirmedReads++;
+    try {
+      return await readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
+    } finally {
+      this._reading.delete(address);
+      if (unconfirmed) this._unconfirmedReads--;
+    }
+  }
+
+  private _noteConfirmed(address: string): void {
+    this._confirmed.delete(address);
+    this._confirmed.add(address);
+    if (this._confirmed.size > CONFIRMED_ADDRESSES) this._confirmed.delete(this._confirmed.values().next().value!);
+  }
+
   private async _decideAndReply(
     r: PeerRequest,
     body: JsonObject,
@@ -219,6 +254,7 @@ export class OfferDesk {
       ['to', config.selfInfo().id],
     ]);
     const verified = offer.verified;
+    if (verified) this._noteConfirmed(address);
     // Checked again now that the call-back has answered, without a wait before the offer counts.
     if (this._isBusyFor(offer)) throw refuse(429, PEER_WORDS.busy);
     const trusted = verified && config.isTrusted(sender.id);

@@ -125,6 +125,23 @@ describe('setters', () => {
     });
   });
 
+  it.each([
+    ['60,000 characters', 'n'.repeat(60_000), 'n'.repeat(48)],
+    ['a right-to-left override', 'Bob\u202Eenohp', 'Bobenohp'],
+    ['control characters and blanks', '  Den\u0000 TV\n ', 'Den TV'],
+    ['only blanks', '   ', 'Unnamed device'],
+  ])('stores a device name cleaned and cut: %s', (_what, given, kept) => {
+    const { s, store } = setup();
+    s.deviceName = given;
+    expect([s.deviceName, store.get('deviceName')]).toEqual([kept, kept]);
+  });
+
+  it('reads a name stored before, uncleaned, cleaned', () => {
+    const { s, store } = setup();
+    store.set('deviceName', 'x\u202E'.repeat(100));
+    expect(s.deviceName).toBe('x'.repeat(48));
+  });
+
   it('remove text keys for an empty text', () => {
     const { s, store, notes } = setup();
     s.deviceName = 'Den';

@@ -24,6 +24,8 @@ export class LinkCallError extends Error {
 export interface LinkEvents {
   snapshot(values: LinkValues, reconnected: boolean): void;
   value(name: string, value: unknown): void;
+  /** A list of records changed: these records, and the ids of the list in order. */
+  items(name: string, ids: string[], changed: unknown[]): void;
   /** The link dropped; it is being tried again. */
   lost(): void;
 }
@@ -146,6 +148,9 @@ export class TabLink {
         }
         case 'value':
           this._events.value(frame.name, frame.value);
+          return;
+        case 'items':
+          this._events.items(frame.name, frame.ids, frame.changed);
           return;
         case 'forward':
           window.focus();
