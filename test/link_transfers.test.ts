@@ -10,6 +10,7 @@ import type { AppState } from '../src/app/app_state.js';
 import { Transfer } from '../src/models/transfer.js';
 import { peerAt, startApp } from './app_devices.js';
 import { startAppPage, type AppPage } from './browser/app_page.js';
+import { applyItems } from '../src/models/view_link.js';
 
 const POLL = { timeout: 30_000 };
 
@@ -28,6 +29,7 @@ async function client(url: string): Promise<{ ws: WebSocket; transfers: () => Vi
         transfers = (f['values'] as { transfers: View[] }).transfers;
         resolve();
       } else if (f['t'] === 'value' && f['name'] === 'transfers') transfers = f['value'] as View[];
+      else if (f['t'] === 'items' && f['name'] === 'transfers') transfers = applyItems(transfers, f['ids'] as string[], f['changed'] as unknown[]) as View[];
       else if (typeof f['id'] === 'number') answers.get(f['id'])?.(f as Answer);
     });
   });

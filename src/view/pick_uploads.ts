@@ -59,7 +59,13 @@ function emptyAtExit(folder: string): void {
   if (exitHooked) return;
   exitHooked = true;
   process.once('exit', () => {
-    for (const f of toEmpty) rmSync(f, { recursive: true, force: true });
+    for (const f of toEmpty) {
+      try {
+        rmSync(f, { recursive: true, force: true });
+      } catch {
+        // A home that was never a folder holds nothing of ours.
+      }
+    }
   });
 }
 
@@ -99,6 +105,8 @@ export class PickUploads<T = unknown> {
     emptyAtExit(_o.folder);
     // What a run before left behind is gone before anything new arrives.
     this._ready = this._empty();
+    // A home that cannot hold the folder is start-up's to report; a pick then fails with the reason.
+    this._ready.catch(() => {});
   }
 
   get folder(): string {

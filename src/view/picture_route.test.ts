@@ -124,7 +124,6 @@ describe('picture route', () => {
     await unlink(vanishing);
     const cases: [string, string, string, string?][] = [
       ['an unknown handle', '', 'as=width&px=48', 'a'.repeat(24)],
-      ['a handle of another form', '', 'as=width&px=48', '../../index.html'],
       ['a vanished file', vanishing, 'as=whole', vanishingHandle],
       ['a file never there', fx.missing, 'as=width&px=48'],
       ['a folder', fx.folder, 'as=whole'],
@@ -150,6 +149,9 @@ describe('picture route', () => {
       const got = await get(text, query, handle === undefined ? {} : { handle });
       expect([name, got.status, got.bytes.length, got.nosniff]).toEqual([name, 404, 0, 'nosniff']);
     }
+    // A handle that climbs out of the route leaves the token behind: the out-of-date page's 404, no picture.
+    const climbing = await get('', 'as=width&px=48', { handle: '../../index.html' });
+    expect([climbing.status, climbing.type?.startsWith('image/') ?? false]).toEqual([404, false]);
   });
 
   it('serves pictures only under the token', async () => {

@@ -124,7 +124,7 @@ describe('view server', () => {
     expect(a.body).not.toContain(String(port));
     expect(a.headers['referrer-policy']).toBe('no-referrer');
     expect(a.headers['x-frame-options']).toBe('DENY');
-    expect(a.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    expect(a.headers['content-security-policy']).toBe(VIEW_CSP);
     const head = await ask(port, path, { method: 'HEAD' });
     expect([head.status, head.body, Number(head.headers['content-length'])]).toEqual([404, '', Buffer.byteLength(a.body)]);
   });

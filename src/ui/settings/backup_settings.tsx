@@ -93,7 +93,7 @@ export function PhoneBackupGroup({ place }: { place: SettingsPlace }) {
         );
       rows.push(
         <div key="status" data-testid="backup-status" data-state={status.state}>
-          <RowTile title={line.title} ficon={line.needsAttention ? 'info' : 'backup'} subtitle={_lines([line.detail, countLine(prefs.backupCount ?? 0)])} trailing={button} />
+          <RowTile title={line.title} ficon={line.needsAttention ? 'info' : 'backup'} subtitle={_lines([line.detail, countLine(prefs.backupCount)])} trailing={button} />
         </div>,
       );
     }
