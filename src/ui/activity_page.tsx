@@ -84,7 +84,7 @@ export function ActivityPage({ maxWidth }: ActivityPageProps) {
   for (const t of finished) pieces.push(<_LazyCard key={t.id} transfer={t} />);
 
   return (
-    <div data-testid="activity-page" className="ActivityPage" style={{ padding: '16px 20px' }}>
+    <div data-testid="activity-page" className="ActivityPage">
       <VelmoPage maxWidth={maxWidth} body={<div style={{ display: 'flex', flexDirection: 'column', paddingBottom: 24 }}>{pieces}</div>} />
     </div>
   );

@@ -27,7 +27,7 @@ export function SendPage(_p: { peer?: PeerView }) {
     </>
   );
   return (
-    <div data-testid="send-page" style={{ padding: '16px 20px' }}>
+    <div data-testid="send-page">
       <VelmoPage maxWidth={720} body={body} />
     </div>
   );

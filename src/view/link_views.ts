@@ -33,7 +33,7 @@ export function transferView(t: Transfer, handles: PictureHandles): TransferData
   const data = t.toJSON();
   data.entries = data.entries.map((e) => {
     // A text goes out as its preview: a flood of long texts must not flood every tab.
-    const v = entryView(e);
+    const v = { ...entryView(e) };
     if (e.path !== undefined) {
       v.path = pictureRef(handles, e.path);
       v.savedAs = basename(e.path);

@@ -66,7 +66,7 @@ describe('this device\'s code on a TV', () => {
     const card = page.getByTestId('my-code');
     await card.waitFor(LOADED);
     expect(await card.getAttribute('data-layout')).toBe('beside');
-    await page.getByText('Not connected to a network').waitFor();
+    await page.getByTestId('my-code').getByText('Not connected to a network').waitFor();
     await saveScreenshot(page, 'my-code-tv');
   });
 });

@@ -56,7 +56,8 @@ describe('shell layout', () => {
     for (const size of SIZES.slice(0, 2)) {
       const { page, context } = await v.openTab(browser, size);
       await page.getByTestId('mobile-shell').waitFor(LOADED);
-      await page.getByTestId('tagline').waitFor(LOADED);
+      const homeTab = page.locator('.MobileShell-tab').first();
+      await homeTab.getByTestId('tagline').waitFor(LOADED);
       const at: Record<string, number[]> = {};
       for (const [i, title, shot] of [
         [1, 'Chat', 'chat'],
@@ -66,7 +67,7 @@ describe('shell layout', () => {
         await page.getByTestId(`tab-${i}`).click();
         await expect.poll(() => page.getByTestId('mobile-shell').getAttribute('data-tab')).toBe(String(i));
         expect([title, await drawnWhileHidden(page, '.MobileShell-tab[data-shown="false"]')]).toEqual([title, []]);
-        expect(await page.getByText('YOUR DEVICES, TOGETHER').isVisible()).toBe(false);
+        expect(await homeTab.getByText('YOUR DEVICES, TOGETHER').isVisible()).toBe(false);
         at[title] = (await headingsAt(page))[title]!;
         await saveScreenshot(page, `phone-${shot}-${size.width}`);
       }

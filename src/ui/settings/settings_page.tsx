@@ -77,7 +77,7 @@ export function SettingsPage({ maxWidth }: { maxWidth: number }) {
   const place: PagePlace = { stack, notices, stillShown };
   const tv = profile?.type === 'tv';
   return (
-    <div data-testid="settings-page" style={{ padding: '16px 20px' }}>
+    <div data-testid="settings-page">
       <VelmoPage
         maxWidth={maxWidth}
         body={
