@@ -65,6 +65,8 @@ describe('desktop-style shortcuts in a headed browser', () => {
       await expect.poll(() => sectionOf(page)).toBe(section);
       expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
     }
+    // Ctrl+O opens the file chooser; taken here, so no window of the system's takes the keys after it.
+    page.on('filechooser', () => {});
     await press('ctrl+o');
     await press('F5');
     await expect.poll(() => page.evaluate(() => (window as unknown as { prevented: string[] }).prevented)).toEqual(expect.arrayContaining(['Control+2', 'Control+,', 'Control+o', 'F5']));
