@@ -149,7 +149,7 @@ export const PREFS = {
   backupLast: int().writes((ms: number) => Math.floor(ms)).mirrored(),
   backupMark: text(),
   /** Photos backed up so far. */
-  backupCount: new Pref('int', (v) => (typeof v === 'number' && Number.isSafeInteger(v) ? v : 0)).mirrored(),
+  backupCount: int().mirrored((n) => n ?? 0),
   /** The browser share's PIN; an empty text removes it. The screens see only whether there is one. */
   browserPin: text().writes(textOrRemove).mirrored((pin) => (pin ?? '') !== '').settable(),
   /** Addresses added by hand or from connect codes, newest first. */

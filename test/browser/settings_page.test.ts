@@ -433,6 +433,8 @@ describe('the photo backup group', () => {
     await backUpNow(page).click();
     await expect.poll(() => (clock.advance(0), passes.length), POLL).toBe(1);
     await expect.poll(() => backUpNow(page).isDisabled(), POLL).toBe(true);
+    // The tab reads "just now" by its own time: the app's clock catches up with it first.
+    clock.advance(Math.max(0, Date.now() - clock.now()));
     passes.shift()!();
     await expect.poll(() => settings(page).getByTestId('backup-status').getAttribute('data-state'), POLL).toBe('upToDate');
     await settings(page).getByText('Checked just now').waitFor();
