@@ -392,3 +392,12 @@ export const CONNECT_FAILURES = {
   /** A hotspot failure whose permission the user refused for good. */
   hotspotDenied: 'hotspot_denied',
 } as const;
+
+/**
+ * The codes `playOn` fails with besides a refusal's own word: no route to the TV (its message says
+ * so), or any other failure to reach it.
+ */
+export const PLAY_FAILURES = {
+  noRoute: 'no_route',
+  failed: 'play_failed',
+} as const;

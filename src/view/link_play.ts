@@ -10,7 +10,7 @@
 // On the sender the selection's playable items are offered to a TV; the sessions so made are
 // mirrored with how the TV ended each.
 import { tr } from '../l10n/tr.js';
-import type { PlayEndView, PlayRequestState, PlaySessionView } from '../models/app_mirror.js';
+import { PLAY_FAILURES, type PlayEndView, type PlayRequestState, type PlaySessionView } from '../models/app_mirror.js';
 import { realClock, type Clock, type TimerHandle } from '../models/clock.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import type { PlayRequest } from '../models/play.js';
@@ -22,10 +22,6 @@ import { LinkError, type LinkCaller } from './link_registry.js';
 import { pictureRef } from './picture_handles.js';
 import { LAST_TAB_GRACE_MS } from './tab_window.js';
 
-/** The code of `playOn`'s failure when the TV has no route any more. */
-export const NO_ROUTE = 'no_route';
-/** The code of `playOn`'s failure that is neither a refusal nor a missing route. */
-export const PLAY_FAILED = 'play_failed';
 /** Sessions kept in the mirror at most: the oldest go first. */
 export const MAX_SESSIONS = 32;
 
@@ -165,13 +161,13 @@ export function registerPlay(ctx: LinkContext, o: PlayLinkOptions = {}): void {
     .action('playOn', async (a) => {
       const peer = ctx.peer(a, 0);
       const started = ctx.started();
-      if (!started.targetFor(peer)) throw new LinkError(tr('{name} is no longer reachable', { name: peer.info.name }), NO_ROUTE);
+      if (!started.targetFor(peer)) throw new LinkError(tr('{name} is no longer reachable', { name: peer.info.name }), PLAY_FAILURES.noRoute);
       let session: PlaySession;
       try {
         session = await started.playOn(peer, started.selection.items);
       } catch (e) {
         if (e instanceof PeerRefused) throw new LinkError(e.message, e.word);
-        throw new LinkError(e instanceof Error ? e.message : String(e), PLAY_FAILED);
+        throw new LinkError(e instanceof Error ? e.message : String(e), PLAY_FAILURES.failed);
       }
       const record: SessionRecord = { id: sessionIds.idOf(session), session, ended: null };
       sessions.add(record);
