@@ -17,7 +17,7 @@ import { Panel, PanelTap } from '../kit/panels.js';
 import { Segmented } from '../kit/segmented.js';
 import { _clock } from '../play/play_text.js';
 import { FileThumb, pictureUrl, thumbPx } from '../thumbnail.js';
-import { _Pages, type LibraryMediaKind } from './library_pages.js';
+import { _Pages, songLine, type LibraryMediaKind } from './library_pages.js';
 
 export type LibraryTab = 'photos' | 'videos' | 'music' | 'apps';
 export const LIBRARY_TABS: readonly LibraryTab[] = ['photos', 'videos', 'music', 'apps'];
@@ -303,15 +303,6 @@ function Row({ picture, title, subtitle, chosen, onTap, built }: RowProps) {
       </PanelTap>
     </div>
   );
-}
-
-/** The song's second line: its artist (a library's "<unknown>" is none), duration and size. */
-export function songLine(m: Pick<LibraryMediaView, 'artist' | 'duration' | 'size'>): string {
-  const parts: string[] = [];
-  if (m.artist !== undefined && m.artist !== '' && m.artist !== '<unknown>') parts.push(m.artist);
-  if (m.duration !== undefined) parts.push(_clock(m.duration / 1000));
-  parts.push(formatBytes(m.size));
-  return parts.join(' · ');
 }
 
 function SongList({ pager, isChosen, toggle }: ChoosingProps & { pager: _Pages }) {

@@ -2,7 +2,9 @@
 // when asked (as the user scrolls near the end), none after a failure, and nothing told once the
 // picker has closed.
 import type { LibraryMediaView, LibraryPageView } from '../../models/app_mirror.js';
+import { formatBytes } from '../../models/byte_size.js';
 import { ChangeNotifier } from '../../models/notifier.js';
+import { _clock } from '../play/play_text.js';
 
 export type LibraryMediaKind = 'image' | 'video' | 'audio';
 
@@ -57,4 +59,13 @@ export class _Pages extends ChangeNotifier {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/** The song's second line: its artist (a library's "<unknown>" is none), duration and size. */
+export function songLine(m: Pick<LibraryMediaView, 'artist' | 'duration' | 'size'>): string {
+  const parts: string[] = [];
+  if (m.artist !== undefined && m.artist !== '' && m.artist !== '<unknown>') parts.push(m.artist);
+  if (m.duration !== undefined) parts.push(_clock(m.duration / 1000));
+  parts.push(formatBytes(m.size));
+  return parts.join(' · ');
 }
