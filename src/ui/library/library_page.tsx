@@ -125,20 +125,27 @@ export function LibraryPage({ tab: first }: { tab: LibraryTab }) {
     ['music', tr('Music')],
     ['apps', tr('Apps')],
   ]);
+  // The chosen card stays at the bottom while the body scrolls above it.
   return (
-    <div className="LibraryPage" data-testid="library-page" style={{ height: '100%' }}>
-      <VelmoPage
-        maxWidth={980}
-        body={
-          <>
-            <PageHeader title={tr('Choose what to send')} />
-            <Segmented value={tab} onChanged={setTab} options={tabs} />
-            <div style={{ height: 16 }} />
-            {body}
-          </>
-        }
-        bottom={bottom && <div style={{ position: 'sticky', bottom: 0 }}>{bottom}</div>}
-      />
+    <div className="LibraryPage" data-testid="library-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <VelmoPage
+          maxWidth={980}
+          body={
+            <>
+              <PageHeader title={tr('Choose what to send')} />
+              <Segmented value={tab} onChanged={setTab} options={tabs} />
+              <div style={{ height: 16 }} />
+              {body}
+            </>
+          }
+        />
+      </div>
+      {bottom && (
+        <div style={{ flex: 'none', display: 'flex', justifyContent: 'center', padding: '0 16px 12px' }}>
+          <div style={{ width: '100%', maxWidth: 980 }}>{bottom}</div>
+        </div>
+      )}
     </div>
   );
 }
