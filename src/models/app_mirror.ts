@@ -162,6 +162,49 @@ export interface PlayRequestView {
   closed: boolean;
 }
 
+/** How the sender's play offer ended: the TV's user declined, or its player closed; none while it runs. */
+export type PlayEndView = 'declined' | 'closed';
+
+/** A play offer this device made to a TV (`playOn`), by Node's id for it. */
+export interface PlaySessionView {
+  id: string;
+  peerId: string;
+  peerName: string;
+  /** The items offered, in order; `preview` a picture handle. */
+  items: { name: string; preview?: string }[];
+  /** The TV asks its user first. */
+  asking: boolean;
+  ended: PlayEndView | null;
+}
+
+/** Where a play request stands for a tab: still the TV's current one, closed (its sender stopped it, or a newer one replaced it), or ended by a tab. */
+export type PlayRequestState = 'current' | 'closed' | 'ended';
+
+/** One item of a page of the library's media; `key` is Node's name for it ("content://" and a handle). */
+export interface LibraryMediaView {
+  key: string;
+  name: string;
+  size: number;
+  /** Milliseconds. */
+  duration?: number;
+  title?: string;
+  artist?: string;
+}
+
+export interface LibraryPageView {
+  items: LibraryMediaView[];
+  total: number;
+}
+
+/** An installed app; `key` is Node's name for it (also the handle of its icon). */
+export interface LibraryAppView {
+  key: string;
+  label: string;
+  version: string;
+  size: number;
+  split: boolean;
+}
+
 /** One usable interface of this device: its system name, IPv4 address and link kind. */
 export interface InterfaceView {
   name: string;
@@ -214,6 +257,8 @@ export interface AppValues {
   pickWay: PickWay;
   /** The selections screens made for themselves (`selection.make`), by id. */
   madeSelections: Record<string, SelectionView>;
+  /** The play offers this tab's link made, oldest first. */
+  playSessions: PlaySessionView[];
 }
 
 export type AppValueName = keyof AppValues;
@@ -319,6 +364,20 @@ export interface AppActions {
   'backup.runSoon'(delayMs?: number): void;
   /** Asks for access to the media; true when some is granted. */
   askToSeeMedia(openSettings: boolean): boolean;
+  /** On a TV: the user pressed "Play" on the request's question. */
+  'play.allow'(requestId: string): void;
+  /** On a TV: the request's proxy (one per request), answering each item's loopback address. */
+  'play.begin'(requestId: string): string[];
+  /** On a TV: the player of the request closed; the sender is told once. Answers where it stood before. */
+  'play.close'(requestId: string): PlayRequestState;
+  'play.state'(requestId: string): PlayRequestState;
+  /** Offers the selection's playable items to the TV; the session's id. */
+  playOn(peerId: string): string;
+  stopPlaying(sessionId: string): void;
+  'library.media'(kind: 'image' | 'video' | 'audio', offset: number): LibraryPageView;
+  'library.apps'(): LibraryAppView[];
+  /** Makes the items of listed keys, in order, and adds them to the target; the number added. */
+  'library.add'(keys: string[], into?: string): number;
 }
 
 export type AppActionName = keyof AppActions;
@@ -332,4 +391,13 @@ export const CONNECT_FAILURES = {
   hotspot: 'hotspot_failure',
   /** A hotspot failure whose permission the user refused for good. */
   hotspotDenied: 'hotspot_denied',
+} as const;
+
+/**
+ * The codes `playOn` fails with besides a refusal's own word: no route to the TV (its message says
+ * so), or any other failure to reach it.
+ */
+export const PLAY_FAILURES = {
+  noRoute: 'no_route',
+  failed: 'play_failed',
 } as const;

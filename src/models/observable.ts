@@ -22,6 +22,11 @@ export class Observable<T> extends ChangeNotifier {
     this._value = v;
     this.notify();
   }
+
+  /** The value changed inside (a field of the same object): tells the listeners. */
+  touch(): void {
+    this.notify();
+  }
 }
 
 /** Equality of two optional records, by one test of the records themselves. */

@@ -20,7 +20,8 @@ import { showVelmoSnack, useNoticeHost, type NoticeHostHandle } from './kit/noti
 import { useRootStack, type StackModel } from './kit/page_stack.js';
 import { PromptQueue } from './incoming_dialog.js';
 import { app as tabApp, linkStore, type App, type LinkStore } from './link/store.js';
-import { showHeard, showPlayer } from './stand_ins.js';
+import { showHeard } from './stand_ins.js';
+import { showPlayer } from './play/play_page.js';
 
 export interface AppFrameProps {
   children: ReactNode;

@@ -69,7 +69,7 @@ export function pickActions(): PickAction[] {
   const picker = linkStore.get('canPickFiles') ?? true;
   const out: PickAction[] = [];
   if (!tv) {
-    out.push({ icon: 'photos', title: tr('Photos & videos'), subtitle: tr('Music too'), colour: '#FFE5508F', addsFiles: true, run: (stack, into) => pickFromLibrary(stack, into, 'media') });
+    out.push({ icon: 'photos', title: tr('Photos & videos'), subtitle: tr('Music too'), colour: '#FFE5508F', addsFiles: true, run: (stack, into) => pickFromLibrary(stack, into, 'photos') });
     out.push({ icon: 'apps', title: tr('Apps'), subtitle: tr('Installed on this phone'), colour: '#FF2BA3A0', addsFiles: true, run: (stack, into) => pickFromLibrary(stack, into, 'apps') });
   }
   if (picker) {

@@ -16,7 +16,6 @@ import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
-import type { PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
 import { LINKED_PREFS, PREFS, prefsViewOf } from '../models/pref_table.js';
 import { openFile } from '../services/device/platform_utils.js';
@@ -28,6 +27,8 @@ import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
 import { registerSettings } from './link_settings.js';
 import { registerPick } from './link_pick.js';
+import { registerPlay } from './link_play.js';
+import { registerLibrary } from './link_library.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -100,7 +101,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   const ctx = new LinkContext(reg, app, startup, handles, o.system, o.log);
   const offerIds = new ObjectIds<IncomingOffer>('o');
   const itemIds = ctx.itemIds;
-  const playIds = new ObjectIds<PlayRequest>('p');
+  const playIds = ctx.playIds;
   const system = ctx.system;
   const services = ctx.services.bind(ctx);
   const value = ctx.value.bind(ctx);
@@ -250,6 +251,8 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerConnect(ctx);
   registerSettings(ctx);
   registerPick(ctx);
+  registerPlay(ctx);
+  registerLibrary(ctx);
 
 }
 

@@ -12,6 +12,8 @@ import { LinkError, listenAll, textArg, type LinkRegistry } from './link_registr
 import { ObjectIds } from './link_ids.js';
 import type { PictureHandles } from './picture_handles.js';
 import type { SendItem } from '../services/send/send_item.js';
+import type { PlayRequest } from '../models/play.js';
+import type { PlaySession } from '../services/play/play_shares.js';
 import { TargetSelections } from './target_selections.js';
 
 type Source = { listen(fn: () => void): () => void };
@@ -41,6 +43,10 @@ export class LinkContext {
   readonly system: SystemLink;
   /** Node's names for the items of selections, which every screen that picks or sends reads. */
   readonly itemIds = new ObjectIds<SendItem>('s');
+  /** Node's names for the TV's play requests (the mirrored `playRequest` carries one). */
+  readonly playIds = new ObjectIds<PlayRequest>('p');
+  /** Node's names for the play offers this device made. */
+  readonly sessionIds = new ObjectIds<PlaySession>('q');
   /** Selections made for one screen of one tab, and the target an adding action's `into` names. */
   readonly selections: TargetSelections;
 

@@ -45,6 +45,10 @@ import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
 import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
+import pauseFill from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
+import stopFill from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
+import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
+import lockFill from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -91,6 +95,10 @@ const ICONS = {
   delete_sweep_rounded: deleteSweepFill,
   more_horiz_rounded: moreHorizFill,
   replay_rounded: replayFill,
+  pause_rounded: pauseFill,
+  stop_rounded: stopFill,
+  check_rounded: checkFill,
+  lock_rounded: lockFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

@@ -76,6 +76,8 @@ export interface RouteHandle {
   readonly kind: RouteKind;
   /** Pops this route with the result when it is still the top one; otherwise does nothing. */
   close(result?: unknown): boolean;
+  /** Takes this route off its stack wherever it stands (routes above it stay); false once it has left. */
+  remove(result?: unknown): boolean;
 }
 
 let nextKey = 1;
@@ -304,6 +306,16 @@ export class StackModel {
     return () => keeper.release(h);
   }
 
+  /** Takes one route off wherever it stands; never the first. */
+  removeRoute(route: RouteHandle, result?: unknown): boolean {
+    const e = (route as RouteImpl).entry;
+    const live = this.live();
+    const i = live.indexOf(e);
+    if (i < 1) return false;
+    this.remove([e], [result]);
+    return true;
+  }
+
   /** Pops every route above the first, each with no result. */
   popToFirst(): void {
     const above = this.live().slice(1);
@@ -409,6 +421,9 @@ class RouteImpl implements RouteHandle {
   close(result?: unknown): boolean {
     if (!this.stack.isCurrent(this)) return false;
     return this.stack.pop(result);
+  }
+  remove(result?: unknown): boolean {
+    return this.stack.removeRoute(this, result);
   }
 }
 

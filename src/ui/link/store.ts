@@ -228,6 +228,19 @@ export function appActions(store: LinkStore) {
     backup: {
       runSoon: action(store, 'backup.runSoon'),
     },
+    play: {
+      allow: action(store, 'play.allow'),
+      begin: action(store, 'play.begin'),
+      close: action(store, 'play.close'),
+      state: action(store, 'play.state'),
+    },
+    playOn: action(store, 'playOn'),
+    stopPlaying: action(store, 'stopPlaying'),
+    library: {
+      media: action(store, 'library.media'),
+      apps: action(store, 'library.apps'),
+      add: action(store, 'library.add'),
+    },
   };
 }
 
