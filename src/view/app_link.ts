@@ -28,6 +28,8 @@ import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
 import { registerSettings } from './link_settings.js';
 import { registerPick } from './link_pick.js';
+import { registerShare } from './link_share.js';
+import { registerPcFiles } from './link_pc_files.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -250,6 +252,8 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerConnect(ctx);
   registerSettings(ctx);
   registerPick(ctx);
+  registerShare(ctx);
+  registerPcFiles(ctx);
 
 }
 

@@ -45,6 +45,7 @@ import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
 import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
+import infoFill from '@material-symbols/svg-400/rounded/info-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -91,6 +92,7 @@ const ICONS = {
   delete_sweep_rounded: deleteSweepFill,
   more_horiz_rounded: moreHorizFill,
   replay_rounded: replayFill,
+  info_rounded: infoFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;
