@@ -179,7 +179,7 @@ function SharePanel(p: SharePanelProps) {
   }
   return (
     <Panel padding={20} radius={18}>
-      <div ref={measure}>
+      <div ref={measure} className="WebShare-panel">
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
           <VelmoIcon ficon="browser" size={34} />
           <div style={{ flex: 1, minWidth: 0 }}>
