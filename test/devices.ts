@@ -32,6 +32,8 @@ export interface TestDeviceOptions {
   confirm?: Confirm;
   onCaller?: (caller: PeerCaller) => void;
   makeJob?: SendJobFactory;
+  /** The loopback address the server listens on; 127.0.0.1 by default. */
+  host?: string;
 }
 
 export interface RawReply {
@@ -102,7 +104,7 @@ export class TestDevice {
       endpoints: opts.endpoints,
       tlsPorts: [ports.tls],
       fastPorts: [ports.fast],
-      host: '127.0.0.1',
+      host: opts.host ?? '127.0.0.1',
       clock,
     });
   }

@@ -100,6 +100,28 @@ export interface BrowserShareView {
   pinned: boolean;
 }
 
+/** What saving a PIN did: stored one, or removed it (the empty text). */
+export type PinSaved = 'saved' | 'removed';
+
+/** One entry of a PC's shared-folder listing; `key` only on the shared folders at the top. */
+export interface PcFileEntryView {
+  name: string;
+  dir: boolean;
+  size: number;
+  /** Milliseconds since the epoch, when known. */
+  modified?: number;
+  key?: string;
+}
+
+/** What a PC said it will send for a download. */
+export interface PcFilesRequested {
+  files: number;
+  size: number;
+}
+
+/** The word a files-on-PC action fails with when the PC cannot be reached (no route, no answer, or any failure but a refusal). */
+export const PC_AWAY = 'away';
+
 /** The preferences the screens show and set: derived from the preference table. */
 export type { PrefsView, PrefSetters } from './pref_table.js';
 import type { PrefsView, PrefSetters } from './pref_table.js';
@@ -378,6 +400,19 @@ export interface AppActions {
   'library.apps'(): LibraryAppView[];
   /** Makes the items of listed keys, in order, and adds them to the target; the number added. */
   'library.add'(keys: string[], into?: string): number;
+  /** The stored PIN of the browser share ('' for none), for the page's field. */
+  'browserShare.pin'(): string;
+  /** Checks (trimmed; '' or 4 to 8 digits), stores or removes the PIN, and makes every browser enter it again. */
+  'browserShare.savePin'(text: string): PinSaved;
+  /**
+   * A folder of the PC by its device id ('' lists its shared folders). A refusal fails with the
+   * PC's word as the code; no route or no answer with `PC_AWAY`.
+   */
+  'pcFiles.list'(pcId: string, path: string): PcFileEntryView[];
+  /** Thumbnails of at most 24 path keys, as data addresses of PNG or JPEG pictures; missing ones are absent. */
+  'pcFiles.thumbs'(pcId: string, keys: string[]): Record<string, string>;
+  /** Asks the PC to send what the path keys name; its transfer arrives without asking. */
+  'pcFiles.get'(pcId: string, keys: string[]): PcFilesRequested;
 }
 
 export type AppActionName = keyof AppActions;

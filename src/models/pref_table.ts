@@ -150,8 +150,11 @@ export const PREFS = {
   backupMark: text(),
   /** Photos backed up so far. */
   backupCount: int().mirrored((n) => n ?? 0),
-  /** The browser share's PIN; an empty text removes it. The screens see only whether there is one. */
-  browserPin: text().writes(textOrRemove).mirrored((pin) => (pin ?? '') !== '').settable(),
+  /**
+   * The browser share's PIN; an empty text removes it. The screens see only whether there is one,
+   * and save it through the share's own action, which checks it (never the plain setter).
+   */
+  browserPin: text().writes(textOrRemove).mirrored((pin) => (pin ?? '') !== ''),
   /** Addresses added by hand or from connect codes, newest first. */
   manualHosts: list().mirrored(),
   closedTips: list().mirrored(),

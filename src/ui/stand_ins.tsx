@@ -50,14 +50,6 @@ export function ChatPage({ conversation }: { conversation: ConversationView }) {
   return <EmptyPage id="chat-page" title={conversation.name} />;
 }
 
-export function WebSharePage({ maxWidth }: { maxWidth: number }) {
-  return <EmptyPage id="web-share-page" title={tr('Share by link')} maxWidth={maxWidth} />;
-}
-
-export function PcFilesSection() {
-  return null;
-}
-
 export function TipCard(_p: { exclude?: readonly TipKind[] }) {
   return null;
 }

@@ -29,6 +29,8 @@ import { registerSettings } from './link_settings.js';
 import { registerPick } from './link_pick.js';
 import { registerPlay } from './link_play.js';
 import { registerLibrary } from './link_library.js';
+import { registerShare } from './link_share.js';
+import { registerPcFiles } from './link_pc_files.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -253,6 +255,8 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerPick(ctx);
   registerPlay(ctx);
   registerLibrary(ctx);
+  registerShare(ctx);
+  registerPcFiles(ctx);
 
 }
 

@@ -49,6 +49,7 @@ import pauseFill from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import stopFill from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
 import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import lockFill from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
+import infoFill from '@material-symbols/svg-400/rounded/info-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -99,6 +100,7 @@ const ICONS = {
   stop_rounded: stopFill,
   check_rounded: checkFill,
   lock_rounded: lockFill,
+  info_rounded: infoFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

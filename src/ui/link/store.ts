@@ -215,6 +215,13 @@ export function appActions(store: LinkStore) {
     browserShare: {
       start: action(store, 'browserShare.start'),
       stop: action(store, 'browserShare.stop'),
+      pin: action(store, 'browserShare.pin'),
+      savePin: action(store, 'browserShare.savePin'),
+    },
+    pcFiles: {
+      list: action(store, 'pcFiles.list'),
+      thumbs: action(store, 'pcFiles.thumbs'),
+      get: action(store, 'pcFiles.get'),
     },
     connect: {
       addManual: action(store, 'connect.addManual'),

@@ -24,7 +24,9 @@ import { RowGroup, RowTile, SectionTitle } from '../kit/rows.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { connectDevice } from '../connect.js';
-import { DevicePage, PcFilesSection, ReceivePage, SendPage, TipCard, WebSharePage } from '../stand_ins.js';
+import { DevicePage, ReceivePage, SendPage, TipCard } from '../stand_ins.js';
+import { PcFilesSection } from '../pc_files/pc_files_section.js';
+import { WebSharePage } from '../web_share_page.js';
 import { useTabShown, type OpenPage } from './tab_context.js';
 
 export const HOME_MAX = 640;
@@ -95,9 +97,7 @@ export function _Home({ open, seeAll }: HomeProps) {
         <div style={{ marginTop: 24 }}>
           <_Nearby sendTo={_sendTo} connect={connect} />
         </div>
-        <div style={{ marginTop: 24 }}>
-          <PcFilesSection />
-        </div>
+        <PcFilesSection spacing={{ marginTop: 24 }} />
         <div style={{ marginTop: 22 }}>
           <TipCard exclude={['noDevices']} />
         </div>
