@@ -131,7 +131,7 @@ export function WebSharePage({ maxWidth }: { maxWidth: number }) {
     </>
   );
   return (
-    <div data-testid="web-share-page" style={{ padding: '16px 20px' }}>
+    <div data-testid="web-share-page">
       <VelmoPage maxWidth={maxWidth} body={body} />
     </div>
   );
