@@ -13,6 +13,7 @@ import {
   type StartupState,
 } from '../models/app_mirror.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
+import { TIP_KINDS } from '../models/advisor.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
@@ -28,6 +29,7 @@ import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
 import { registerSettings } from './link_settings.js';
 import { registerPick } from './link_pick.js';
+import { registerTips } from './link_tips.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -219,7 +221,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('settings.block', (a) => started().settings.block(textArg(a, 0, 'the device id'), textArg(a, 1, 'the name')))
     .action('settings.unblock', (a) => started().settings.unblock(textArg(a, 0, 'the device id')))
     .action('settings.removeManualHost', (a) => started().settings.removeManualHost(textArg(a, 0, 'the address')))
-    .action('settings.closeTip', (a) => started().settings.closeTip(textArg(a, 0, 'the tip')))
+    .action('settings.closeTip', (a) => started().settings.closeTip(oneOf(a, 0, 'the tip', TIP_KINDS)))
     .action('settings.reopenTips', () => started().settings.reopenTips())
     .action('discovery.refresh', () => started().discovery.refresh())
     .action('browserShare.start', () => started().browser.start())
@@ -250,6 +252,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerConnect(ctx);
   registerSettings(ctx);
   registerPick(ctx);
+  registerTips(ctx);
 
 }
 

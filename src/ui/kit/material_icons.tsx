@@ -17,6 +17,8 @@ import addFill from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
 import chevronLeftFill from '@material-symbols/svg-400/rounded/chevron_left-fill.svg?raw';
 import chevronRightFill from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?raw';
 import closeFill from '@material-symbols/svg-400/rounded/close-fill.svg?raw';
+import checklistFill from '@material-symbols/svg-400/rounded/checklist-fill.svg?raw';
+import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import computerFill from '@material-symbols/svg-400/rounded/computer-fill.svg?raw';
 import deleteFill from '@material-symbols/svg-400/rounded/delete-fill.svg?raw';
 import draftFill from '@material-symbols/svg-400/rounded/draft-fill.svg?raw';
@@ -91,6 +93,8 @@ const ICONS = {
   delete_sweep_rounded: deleteSweepFill,
   more_horiz_rounded: moreHorizFill,
   replay_rounded: replayFill,
+  checklist_rounded: checklistFill,
+  check_rounded: checkFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

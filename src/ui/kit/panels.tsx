@@ -82,6 +82,8 @@ export interface PanelTapProps {
   autofocus?: boolean;
   gradient?: string;
   semanticLabel?: string;
+  /** Set: the card ticks and unticks, and is announced as ticked or not. */
+  checked?: boolean | undefined;
 }
 
 export function PanelTap(p: PanelTapProps) {
@@ -98,6 +100,7 @@ export function PanelTap(p: PanelTapProps) {
         onTap={p.onTap}
         autofocus={p.autofocus}
         label={p.semanticLabel}
+        checked={p.checked}
         focusChanged={ring.focusChanged}
         hoverChanged={setHover}
         style={{

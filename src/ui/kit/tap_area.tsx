@@ -14,6 +14,8 @@ export interface TapAreaProps {
   label?: string | undefined;
   /** Announced as the current one of a set (a selected section). */
   current?: boolean;
+  /** Set: the control ticks and unticks, and is announced as ticked or not. */
+  checked?: boolean | undefined;
   focusChanged: (hasFocus: boolean) => void;
   hoverChanged?: (hover: boolean) => void;
   pressedChanged?: (pressed: boolean) => void;
@@ -65,6 +67,8 @@ export function TapArea(p: TapAreaProps) {
       autoFocus={p.autofocus}
       aria-label={p.label}
       aria-current={p.current ? 'page' : undefined}
+      role={p.checked !== undefined ? 'checkbox' : undefined}
+      aria-checked={p.checked}
       onClick={enabled ? () => p.onTap!() : undefined}
       // Only the element's own focus: a focusable element inside it is not this control's.
       onFocus={(e: FocusEvent) => e.target === e.currentTarget && p.focusChanged(true)}

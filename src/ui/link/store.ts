@@ -228,6 +228,9 @@ export function appActions(store: LinkStore) {
     backup: {
       runSoon: action(store, 'backup.runSoon'),
     },
+    tips: {
+      choose: action(store, 'tips.choose'),
+    },
   };
 }
 

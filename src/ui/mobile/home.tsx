@@ -24,7 +24,8 @@ import { RowGroup, RowTile, SectionTitle } from '../kit/rows.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { connectDevice } from '../connect.js';
-import { DevicePage, PcFilesSection, ReceivePage, SendPage, TipCard, WebSharePage } from '../stand_ins.js';
+import { DevicePage, PcFilesSection, ReceivePage, SendPage, WebSharePage } from '../stand_ins.js';
+import { TipCard } from '../tip_card.js';
 import { useTabShown, type OpenPage } from './tab_context.js';
 
 export const HOME_MAX = 640;
@@ -98,9 +99,7 @@ export function _Home({ open, seeAll }: HomeProps) {
         <div style={{ marginTop: 24 }}>
           <PcFilesSection />
         </div>
-        <div style={{ marginTop: 22 }}>
-          <TipCard exclude={['noDevices']} />
-        </div>
+        <TipCard exclude={['noDevices']} insets={{ top: 22 }} />
         <div style={{ marginTop: 24 }}>
           <_Recent seeAll={seeAll} />
         </div>
