@@ -73,7 +73,8 @@ export function DesktopSharePage({ sendTo, sendToAll }: DesktopSharePageProps) {
   );
 }
 
-const zoneShadow = boxShadow([{ colour: withAlpha(KitColors.primary, 0.1), x: 0, y: 6, blur: 22 }]);
+// #AARRGGBB: the primary colour at 10 %.
+const zoneShadow = boxShadow([{ colour: '#1A5B54E8', x: 0, y: 6, blur: 22 }]);
 
 export function _DropZone() {
   const stack = useRoute()?.stack ?? null;
@@ -97,24 +98,21 @@ export function _DropZone() {
     </div>
   );
   return (
-    <div
-      ref={ref}
-      className="DropZone"
-      data-wide={String(wide)}
-      style={{ boxSizing: 'border-box', padding: 24, borderRadius: 22, background: '#FFFFFF', border: `1.5px solid ${withAlpha(KitColors.primary, 0.45)}`, boxShadow: zoneShadow }}
-    >
-      {width > 0 &&
-        (wide ? (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 28 }}>
-            <VelmoArt art="drop" height={160} animate />
-            <div style={{ flex: 1, minWidth: 0 }}>{texts}</div>
-          </div>
-        ) : (
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-            <VelmoArt art="drop" height={130} animate />
-            {texts}
-          </div>
-        ))}
+    <div className="DropZone" style={{ boxSizing: 'border-box', padding: 24, borderRadius: 22, background: '#FFFFFF', border: `1.5px solid ${withAlpha(KitColors.primary, 0.45)}`, boxShadow: zoneShadow }}>
+      <div ref={ref} className="DropZone-inner" data-wide={String(wide)}>
+        {width > 0 &&
+          (wide ? (
+            <div style={{ display: 'flex', alignItems: 'center', gap: 28 }}>
+              <VelmoArt art="drop" height={160} animate />
+              <div style={{ flex: 1, minWidth: 0 }}>{texts}</div>
+            </div>
+          ) : (
+            <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+              <VelmoArt art="drop" height={130} animate />
+              {texts}
+            </div>
+          ))}
+      </div>
     </div>
   );
 }

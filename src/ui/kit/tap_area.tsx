@@ -67,8 +67,8 @@ export function TapArea(p: TapAreaProps) {
       autoFocus={p.autofocus}
       aria-label={p.label}
       aria-current={p.current ? 'page' : undefined}
-      role={p.checked !== undefined ? 'checkbox' : undefined}
-      aria-checked={p.checked}
+      // Only when set: an explicit undefined would take away the button role ButtonBase gives a div.
+      {...(p.checked !== undefined ? { role: 'checkbox', 'aria-checked': p.checked } : {})}
       onClick={enabled ? () => p.onTap!() : undefined}
       // Only the element's own focus: a focusable element inside it is not this control's.
       onFocus={(e: FocusEvent) => e.target === e.currentTarget && p.focusChanged(true)}
