@@ -2,6 +2,7 @@
 // its shape, and the actions a tab may call with their arguments and results. The Node side
 // (view/app_link.ts) fills these; the tab's store (ui/link/store.ts) reads them. Paths and content
 // URIs never cross: where a screen needs one it gets an opaque handle that Node minted.
+import type { TipKind } from './advisor.js';
 import type { BackupStatus } from './backup_status.js';
 import type { ClipProblem } from './clip.js';
 import type { LinkSpeed } from './link_speed.js';
@@ -239,6 +240,15 @@ export interface BackupView extends BackupStatus {
   isRunning: boolean;
 }
 
+/** The tip a card should show: its kind and the figures it mentions (only some kinds carry them). */
+export interface TipView {
+  kind: TipKind;
+  wifiSeconds?: number;
+  cableSeconds?: number;
+  freeBytes?: number;
+  sizeBytes?: number;
+}
+
 /** Every mirrored value by name. `null` stands for none (and for "not yet", before start-up ends). */
 export interface AppValues {
   startup: StartupState;
@@ -413,6 +423,8 @@ export interface AppActions {
   'pcFiles.thumbs'(pcId: string, keys: string[]): Record<string, string>;
   /** Asks the PC to send what the path keys name; its transfer arrives without asking. */
   'pcFiles.get'(pcId: string, keys: string[]): PcFilesRequested;
+  /** The best tip now for a card that never shows `exclude` and, when given, shows only `only`. */
+  'tips.choose'(exclude: TipKind[], only: TipKind[] | null): TipView | null;
 }
 
 export type AppActionName = keyof AppActions;

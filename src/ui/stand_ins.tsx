@@ -3,10 +3,11 @@
 // shows show nothing. As a screen lands, its import moves to its own module and its entry here goes.
 import { tr } from '../l10n/tr.js';
 import type { ConversationView, HeardView, PeerView } from '../models/app_mirror.js';
-import type { TipKind } from '../models/advisor.js';
 import { PageHeader, VelmoPage } from './kit/page.js';
 import type { StackModel } from './kit/page_stack.js';
 import { PickTiles, SelectionGrid } from './pick.js';
+import { app } from './link/store.js';
+import { NearbyView } from './nearby.js';
 
 function EmptyPage({ id, title, maxWidth = 720 }: { id: string; title: string; maxWidth?: number }) {
   return (
@@ -34,8 +35,15 @@ export function SendPage(_p: { peer?: PeerView }) {
 }
 
 /** Sends the selection to `peer` at once, or lets the user choose where (neither set). */
-export function DevicePage(_p: { peer?: PeerView; peers?: readonly PeerView[] }) {
-  return <EmptyPage id="device-page" title={tr('Choose a device')} />;
+export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly PeerView[] }) {
+  if (peer || peers) return <EmptyPage id="device-page" title={tr('Choose a device')} />;
+  // Until the device page lands: its chooser, sending the app's selection to what is chosen.
+  const send = (p: PeerView) => void app.sendSelection(p.info.id).catch(() => {});
+  return (
+    <div data-testid="device-page" style={{ height: '100%' }}>
+      <VelmoPage maxWidth={720} body={<NearbyView title={tr('Choose a device')} subtitle={tr('Send to a device nearby')} onSend={send} onSendMany={(ps) => ps.forEach(send)} />} />
+    </div>
+  );
 }
 
 export function ReceivePage() {
@@ -48,10 +56,6 @@ export function ChatListPage(_p: { onOpen: (c: ConversationView) => void }) {
 
 export function ChatPage({ conversation }: { conversation: ConversationView }) {
   return <EmptyPage id="chat-page" title={conversation.name} />;
-}
-
-export function TipCard(_p: { exclude?: readonly TipKind[] }) {
-  return null;
 }
 
 /** The incoming-message notice. */

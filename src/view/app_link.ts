@@ -13,6 +13,7 @@ import {
   type StartupState,
 } from '../models/app_mirror.js';
 import type { HostChannel, HostLifecycle } from '../models/host_channel.js';
+import { TIP_KINDS } from '../models/advisor.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
@@ -31,6 +32,7 @@ import { registerPlay } from './link_play.js';
 import { registerLibrary } from './link_library.js';
 import { registerShare } from './link_share.js';
 import { registerPcFiles } from './link_pc_files.js';
+import { registerTips } from './link_tips.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -222,7 +224,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('settings.block', (a) => started().settings.block(textArg(a, 0, 'the device id'), textArg(a, 1, 'the name')))
     .action('settings.unblock', (a) => started().settings.unblock(textArg(a, 0, 'the device id')))
     .action('settings.removeManualHost', (a) => started().settings.removeManualHost(textArg(a, 0, 'the address')))
-    .action('settings.closeTip', (a) => started().settings.closeTip(textArg(a, 0, 'the tip')))
+    .action('settings.closeTip', (a) => started().settings.closeTip(oneOf(a, 0, 'the tip', TIP_KINDS)))
     .action('settings.reopenTips', () => started().settings.reopenTips())
     .action('discovery.refresh', () => started().discovery.refresh())
     .action('browserShare.start', () => started().browser.start())
@@ -257,6 +259,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerLibrary(ctx);
   registerShare(ctx);
   registerPcFiles(ctx);
+  registerTips(ctx);
 
 }
 

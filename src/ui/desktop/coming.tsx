@@ -2,7 +2,7 @@
 // arguments the shells give them (the ones the phone shell needs too are in ui/stand_ins). Until
 // each lands a page here is an empty kit page and a piece draws nothing; each moves to its own
 // module with its screen, and the shells' imports follow it.
-import type { ConversationView, PeerView } from '../../models/app_mirror.js';
+import type { ConversationView } from '../../models/app_mirror.js';
 import { VelmoPage } from '../kit/page.js';
 import type { Observable } from '../../models/observable.js';
 
@@ -12,10 +12,6 @@ function EmptyPage({ name }: { name: string }) {
       <VelmoPage maxWidth={880} body={null} />
     </div>
   );
-}
-
-export function DesktopSharePage(_p: { sendTo: (peer: PeerView) => Promise<void>; sendToAll: (peers: PeerView[]) => Promise<void> }) {
-  return <EmptyPage name="DesktopSharePage" />;
 }
 
 export function ChatSplitPage(_p: { open: Observable<ConversationView | null>; large: boolean }) {

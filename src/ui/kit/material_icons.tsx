@@ -17,6 +17,8 @@ import addFill from '@material-symbols/svg-400/rounded/add-fill.svg?raw';
 import chevronLeftFill from '@material-symbols/svg-400/rounded/chevron_left-fill.svg?raw';
 import chevronRightFill from '@material-symbols/svg-400/rounded/chevron_right-fill.svg?raw';
 import closeFill from '@material-symbols/svg-400/rounded/close-fill.svg?raw';
+import checklistFill from '@material-symbols/svg-400/rounded/checklist-fill.svg?raw';
+import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import computerFill from '@material-symbols/svg-400/rounded/computer-fill.svg?raw';
 import deleteFill from '@material-symbols/svg-400/rounded/delete-fill.svg?raw';
 import draftFill from '@material-symbols/svg-400/rounded/draft-fill.svg?raw';
@@ -47,7 +49,6 @@ import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg
 import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
 import pauseFill from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import stopFill from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
-import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
 import lockFill from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import infoFill from '@material-symbols/svg-400/rounded/info-fill.svg?raw';
 
@@ -101,6 +102,7 @@ const ICONS = {
   check_rounded: checkFill,
   lock_rounded: lockFill,
   info_rounded: infoFill,
+  checklist_rounded: checklistFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

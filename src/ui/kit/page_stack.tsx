@@ -345,6 +345,13 @@ export class StackModel {
     return live[live.length - 1];
   }
 
+  /** @internal Whether a live page stands above `e` here, or above the route this stack nests in. */
+  pageAbove(e: Entry): boolean {
+    const i = this.entries.indexOf(e);
+    if (i >= 0 && this.entries.slice(i + 1).some((x) => !x.exiting && x.spec.kind === 'page')) return true;
+    return this.parent && this.parentEntry ? this.parent.pageAbove(this.parentEntry) : false;
+  }
+
   /** Whether the route is the first of its stack. */
   isFirst(route: RouteHandle): boolean {
     return this.live()[0] === (route as RouteImpl).entry;
@@ -441,6 +448,20 @@ export function useRootStack(): StackModel | null {
 /** The route the calling page is on, or none. */
 export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
+}
+
+/** Whether a page pushed above the calling route, on its stack or on one it nests in, covers it. */
+export function usePageCovered(): boolean {
+  const route = useContext(RouteContext);
+  const subscribe = useCallback(
+    (fn: () => void) => {
+      const offs: (() => void)[] = [];
+      for (let s: StackModel | null = route?.stack ?? null; s; s = s.parent) offs.push(s.subscribe(fn));
+      return () => offs.forEach((off) => off());
+    },
+    [route],
+  );
+  return useSyncExternalStore(subscribe, () => (route ? route.stack.pageAbove(route.entry) : false));
 }
 
 /** Lets the page or dialog take the back (Back pill, Escape, the browser's Back) while `guard` returns true. */

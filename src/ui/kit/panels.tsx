@@ -82,8 +82,8 @@ export interface PanelTapProps {
   autofocus?: boolean;
   gradient?: string;
   semanticLabel?: string;
-  /** A checkable card: announced as pressed or not. */
-  checked?: boolean;
+  /** Set: the card ticks and unticks, and is announced as ticked or not. */
+  checked?: boolean | undefined;
 }
 
 export function PanelTap(p: PanelTapProps) {

@@ -14,7 +14,7 @@ export interface TapAreaProps {
   label?: string | undefined;
   /** Announced as the current one of a set (a selected section). */
   current?: boolean;
-  /** A checkable control: announced as pressed or not. */
+  /** Set: the control ticks and unticks, and is announced as ticked or not. */
   checked?: boolean | undefined;
   focusChanged: (hasFocus: boolean) => void;
   hoverChanged?: (hover: boolean) => void;
@@ -67,7 +67,8 @@ export function TapArea(p: TapAreaProps) {
       autoFocus={p.autofocus}
       aria-label={p.label}
       aria-current={p.current ? 'page' : undefined}
-      aria-pressed={p.checked}
+      // Only when set: an explicit undefined would take away the button role ButtonBase gives a div.
+      {...(p.checked !== undefined ? { role: 'checkbox', 'aria-checked': p.checked } : {})}
       onClick={enabled ? () => p.onTap!() : undefined}
       // Only the element's own focus: a focusable element inside it is not this control's.
       onFocus={(e: FocusEvent) => e.target === e.currentTarget && p.focusChanged(true)}

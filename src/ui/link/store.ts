@@ -248,6 +248,9 @@ export function appActions(store: LinkStore) {
       apps: action(store, 'library.apps'),
       add: action(store, 'library.add'),
     },
+    tips: {
+      choose: action(store, 'tips.choose'),
+    },
   };
 }
 

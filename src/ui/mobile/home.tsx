@@ -24,9 +24,10 @@ import { RowGroup, RowTile, SectionTitle } from '../kit/rows.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { connectDevice } from '../connect.js';
-import { DevicePage, ReceivePage, SendPage, TipCard } from '../stand_ins.js';
+import { DevicePage, ReceivePage, SendPage } from '../stand_ins.js';
 import { PcFilesSection } from '../pc_files/pc_files_section.js';
 import { WebSharePage } from '../web_share_page.js';
+import { TipCard } from '../tip_card.js';
 import { useTabShown, type OpenPage } from './tab_context.js';
 
 export const HOME_MAX = 640;
@@ -98,9 +99,7 @@ export function _Home({ open, seeAll }: HomeProps) {
           <_Nearby sendTo={_sendTo} connect={connect} />
         </div>
         <PcFilesSection spacing={{ marginTop: 24 }} />
-        <div style={{ marginTop: 22 }}>
-          <TipCard exclude={['noDevices']} />
-        </div>
+        <TipCard exclude={['noDevices']} insets={{ top: 22 }} />
         <div style={{ marginTop: 24 }}>
           <_Recent seeAll={seeAll} />
         </div>

@@ -24,7 +24,7 @@ import { LiveProgress } from '../activity_page.js';
 import { MyCode, VelmoQr } from '../connect.js';
 import { TransferPicture } from '../transfer_picture.js';
 import { linkName } from '../facts.js';
-import { TipCard } from '../stand_ins.js';
+import { TipCard } from '../tip_card.js';
 import { useMounted, useSectionShown } from '../desktop/shell_common.js';
 
 export const RECEIVE_MAX_WIDTH = 1080;
