@@ -53,7 +53,11 @@ async function openLibrary(width = 400, height = 860): Promise<Page> {
   return page;
 }
 
-const cell = (page: Page, name: string) => page.getByTestId('library-page').getByRole('button', { name, exact: true });
+// A cell that can be chosen is a checkbox; tabs and notes' buttons are buttons.
+const cell = (page: Page, name: string) => {
+  const lib = page.getByTestId('library-page');
+  return lib.getByRole('checkbox', { name, exact: true }).or(lib.getByRole('button', { name, exact: true }));
+};
 
 describe('the library picker', () => {
   it('pages once cell 121 is built, shows a video’s hours, a song without "<unknown>", and adds in the order of choosing', async () => {
