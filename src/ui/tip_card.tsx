@@ -3,6 +3,7 @@
 import { tr } from '../l10n/tr.js';
 import { showVelmoSnack, type NoticeHostHandle } from './kit/notices.js';
 import { app } from './link/store.js';
+import type { TipKind } from '../models/advisor.js';
 
 /**
  * Asks the host to open its setting for apps that may open over others. Where it has none, the
@@ -18,4 +19,9 @@ export async function askToOpenOver(notices: NoticeHostHandle | null, stillShown
   if (opened || !stillShown()) return;
   void app.settings.closeTip('openOver').catch(() => {});
   showVelmoSnack(notices, tr('This TV has no setting for it.'), { error: true });
+}
+
+/** Until the tip cards land: draws nothing. */
+export function TipCard(_p: { exclude?: readonly TipKind[]; only?: readonly TipKind[]; insets?: number }) {
+  return null;
 }
