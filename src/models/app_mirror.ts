@@ -214,6 +214,8 @@ export interface AppValues {
   pickWay: PickWay;
   /** The selections screens made for themselves (`selection.make`), by id. */
   madeSelections: Record<string, SelectionView>;
+  /** This run's retries: the id of each transfer a retry replaced → the id of its replacement. */
+  sendRetries: Record<string, string>;
 }
 
 export type AppValueName = keyof AppValues;
@@ -319,6 +321,13 @@ export interface AppActions {
   'backup.runSoon'(delayMs?: number): void;
   /** Asks for access to the media; true when some is granted. */
   askToSeeMedia(openSettings: boolean): boolean;
+  /** A fresh copy of the selection to each device in order: the transfers made, the names that got none. */
+  'send.many'(peerIds: string[]): ManySentView;
+}
+
+export interface ManySentView {
+  transfers: string[];
+  unreachable: string[];
 }
 
 export type AppActionName = keyof AppActions;

@@ -45,6 +45,14 @@ import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
 import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
+import arrowForwardFill from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
+import cableFill from '@material-symbols/svg-400/rounded/cable-fill.svg?raw';
+import wifiFill from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
+import boltFill from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
+import lockFill from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
+import speedFill from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
+import visibilityOffFill from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -91,6 +99,14 @@ const ICONS = {
   delete_sweep_rounded: deleteSweepFill,
   more_horiz_rounded: moreHorizFill,
   replay_rounded: replayFill,
+  arrow_forward_rounded: arrowForwardFill,
+  check_rounded: checkFill,
+  cable_rounded: cableFill,
+  wifi_rounded: wifiFill,
+  bolt_rounded: boltFill,
+  lock_rounded: lockFill,
+  speed_rounded: speedFill,
+  visibility_off_rounded: visibilityOffFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

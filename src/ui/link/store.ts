@@ -228,6 +228,9 @@ export function appActions(store: LinkStore) {
     backup: {
       runSoon: action(store, 'backup.runSoon'),
     },
+    send: {
+      many: action(store, 'send.many'),
+    },
   };
 }
 

@@ -24,7 +24,9 @@ import { RowGroup, RowTile, SectionTitle } from '../kit/rows.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { connectDevice } from '../connect.js';
-import { DevicePage, PcFilesSection, ReceivePage, SendPage, TipCard, WebSharePage } from '../stand_ins.js';
+import { PcFilesSection, TipCard, WebSharePage } from '../stand_ins.js';
+import { DevicePage, SendPage } from '../send_page.js';
+import { ReceivePage } from '../receive_page.js';
 import { useTabShown, type OpenPage } from './tab_context.js';
 
 export const HOME_MAX = 640;
