@@ -52,9 +52,10 @@ describe('sending on the view link', () => {
   const statusOf = (tid: string) => v.app.transfers.items.find((t) => t.id === tid)?.status;
 
   async function listed(x: AppState, ip: string): Promise<void> {
-    v.app.discovery.handleHello(x.selfInfo(), ip);
-    for (const end = Date.now() + 30_000; !v.app.discovery.peers.some((p) => p.info.id === id(x)); ) {
+    // Asked again now and then: one probe may time out on a busy machine.
+    for (let i = 0, end = Date.now() + 30_000; !v.app.discovery.peers.some((p) => p.info.id === id(x)); i++) {
       if (Date.now() > end) throw new Error(`${x.settings.deviceName} was never listed`);
+      if (i % 20 === 0) v.app.discovery.handleHello(x.selfInfo(), ip);
       await new Promise((r) => setTimeout(r, 50));
     }
   }
