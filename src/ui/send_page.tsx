@@ -90,8 +90,12 @@ export function SendPage({ peer }: { peer?: PeerView }) {
   );
   const bar = name === undefined ? { label: tr('Choose device'), icon: 'arrow_forward_rounded' as const } : { label: tr('Send to {name}', { name }), icon: 'send_rounded' as const };
   return (
-    <div data-testid="send-page" style={{ height: '100%' }}>
-      <VelmoPage maxWidth={SEND_MAX} body={body} bottom={<_NextBar action={next} label={bar.label} icon={bar.icon} />} />
+    // The bar stays at the foot of the screen while the page above it scrolls.
+    <div data-testid="send-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <div className="SendPage-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <VelmoPage maxWidth={SEND_MAX} body={body} />
+      </div>
+      <_NextBar action={next} label={bar.label} icon={bar.icon} />
     </div>
   );
 }
@@ -104,12 +108,11 @@ export function _NextBar({ action, label, icon }: { action?: () => void; label: 
     <div
       className="NextBar"
       style={{
-        position: 'sticky',
-        bottom: 0,
+        flex: 'none',
         display: 'flex',
         alignItems: 'center',
         gap: 12,
-        padding: '14px 18px',
+        padding: `14px max(18px, calc((100% - ${SEND_MAX}px) / 2)) calc(env(safe-area-inset-bottom, 0px) + 14px)`,
         backgroundColor: '#FFFFFF',
         borderTop: `1px solid ${KitColors.line}`,
         borderRadius: '24px 24px 0 0',
