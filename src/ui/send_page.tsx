@@ -91,7 +91,7 @@ export function SendPage({ peer }: { peer?: PeerView }) {
   const bar = name === undefined ? { label: tr('Choose device'), icon: 'arrow_forward_rounded' as const } : { label: tr('Send to {name}', { name }), icon: 'send_rounded' as const };
   return (
     // The bar stays at the foot of the screen while the page above it scrolls.
-    <div data-testid="send-page" style={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <div data-testid="send-page" style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
       <div className="SendPage-scroll" style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <VelmoPage maxWidth={SEND_MAX} body={body} />
       </div>
