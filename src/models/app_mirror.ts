@@ -291,6 +291,8 @@ export interface AppValues {
   madeSelections: Record<string, SelectionView>;
   /** The play offers this tab's link made, oldest first. */
   playSessions: PlaySessionView[];
+  /** This run's retries: the id of each transfer a retry replaced → the id of its replacement. */
+  sendRetries: Record<string, string>;
 }
 
 export type AppValueName = keyof AppValues;
@@ -425,6 +427,13 @@ export interface AppActions {
   'pcFiles.get'(pcId: string, keys: string[]): PcFilesRequested;
   /** The best tip now for a card that never shows `exclude` and, when given, shows only `only`. */
   'tips.choose'(exclude: TipKind[], only: TipKind[] | null): TipView | null;
+  /** A fresh copy of the selection to each device in order: the transfers made, the names that got none. */
+  'send.many'(peerIds: string[]): ManySentView;
+}
+
+export interface ManySentView {
+  transfers: string[];
+  unreachable: string[];
 }
 
 export type AppActionName = keyof AppActions;

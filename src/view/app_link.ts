@@ -33,6 +33,7 @@ import { registerLibrary } from './link_library.js';
 import { registerShare } from './link_share.js';
 import { registerPcFiles } from './link_pc_files.js';
 import { registerTips } from './link_tips.js';
+import { registerSend } from './link_send.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -180,8 +181,6 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('start', async () => {
       await startup.run();
     })
-    .action('sendSelection', (a) => started().sendSelection(peer(a, 0), boolArg(a, 1, 'open', false))?.id ?? null)
-    .action('canPlayOn', (a) => started().canPlayOn(peer(a, 0), app.selection.items))
     .action('expectedSeconds', (a) => started().expectedSeconds(peer(a, 0), intArg(a, 1, 'the byte count')) ?? null)
     .action('setBackupOn', (a) => started().setBackupOn(boolArg(a, 0, 'on'), boolArg(a, 1, 'everything', false)))
     .action('setBackupTo', (a) => started().setBackupTo(peer(a, 0)))
@@ -260,6 +259,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerShare(ctx);
   registerPcFiles(ctx);
   registerTips(ctx);
+  registerSend(ctx);
 
 }
 

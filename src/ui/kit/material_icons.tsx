@@ -51,6 +51,12 @@ import pauseFill from '@material-symbols/svg-400/rounded/pause-fill.svg?raw';
 import stopFill from '@material-symbols/svg-400/rounded/stop-fill.svg?raw';
 import lockFill from '@material-symbols/svg-400/rounded/lock-fill.svg?raw';
 import infoFill from '@material-symbols/svg-400/rounded/info-fill.svg?raw';
+import arrowForwardFill from '@material-symbols/svg-400/rounded/arrow_forward-fill.svg?raw';
+import cableFill from '@material-symbols/svg-400/rounded/cable-fill.svg?raw';
+import wifiFill from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
+import boltFill from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
+import speedFill from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
+import visibilityOffFill from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -103,6 +109,12 @@ const ICONS = {
   lock_rounded: lockFill,
   info_rounded: infoFill,
   checklist_rounded: checklistFill,
+  arrow_forward_rounded: arrowForwardFill,
+  cable_rounded: cableFill,
+  wifi_rounded: wifiFill,
+  bolt_rounded: boltFill,
+  speed_rounded: speedFill,
+  visibility_off_rounded: visibilityOffFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

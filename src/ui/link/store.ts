@@ -251,6 +251,9 @@ export function appActions(store: LinkStore) {
     tips: {
       choose: action(store, 'tips.choose'),
     },
+    send: {
+      many: action(store, 'send.many'),
+    },
   };
 }
 

@@ -24,10 +24,11 @@ import { RowGroup, RowTile, SectionTitle } from '../kit/rows.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { connectDevice } from '../connect.js';
-import { DevicePage, ReceivePage, SendPage } from '../stand_ins.js';
 import { PcFilesSection } from '../pc_files/pc_files_section.js';
 import { WebSharePage } from '../web_share_page.js';
 import { TipCard } from '../tip_card.js';
+import { DevicePage, SendPage } from '../send_page.js';
+import { ReceivePage } from '../receive_page.js';
 import { useTabShown, type OpenPage } from './tab_context.js';
 
 export const HOME_MAX = 640;

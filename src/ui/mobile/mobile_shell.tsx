@@ -19,7 +19,9 @@ import { instantRoute, PageStack, useBackGuard, useRootStack, useRoute, velmoRou
 import { TapArea } from '../kit/tap_area.js';
 import { FONT_FAMILY } from '../kit/theme.js';
 import { linkStore } from '../link/store.js';
-import { ChatListPage, ChatPage, DevicePage, ReceivePage } from '../stand_ins.js';
+import { ChatListPage, ChatPage } from '../stand_ins.js';
+import { DevicePage } from '../send_page.js';
+import { ReceivePage } from '../receive_page.js';
 import { SettingsPage } from '../settings/settings_page.js';
 import { _Home } from './home.js';
 import { TabShownContext, type OpenPage } from './tab_context.js';

@@ -22,7 +22,7 @@ import { linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
 import { ChatSplitPage } from '../desktop/coming.js';
-import { DevicePage, SendPage } from '../stand_ins.js';
+import { DevicePage, SendPage } from '../send_page.js';
 import { SettingsPage } from '../settings/settings_page.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from '../desktop/shell_common.js';
 import { _TvReceive, RECEIVE_MAX_WIDTH } from './tv_receive.js';
