@@ -2,7 +2,7 @@
 // page with its title (so a pushed one can be left again), each piece draws nothing, and the two
 // shows show nothing. As a screen lands, its import moves to its own module and its entry here goes.
 import { tr } from '../l10n/tr.js';
-import type { ConversationView, HeardView, PeerView, PlayRequestView } from '../models/app_mirror.js';
+import type { HeardView, PeerView, PlayRequestView } from '../models/app_mirror.js';
 import type { TipKind } from '../models/advisor.js';
 import { PageHeader, VelmoPage } from './kit/page.js';
 import type { StackModel } from './kit/page_stack.js';
@@ -26,14 +26,6 @@ export function DevicePage(_p: { peer?: PeerView; peers?: readonly PeerView[] })
 
 export function ReceivePage() {
   return <EmptyPage id="receive-page" title={tr('Receive')} />;
-}
-
-export function ChatListPage(_p: { onOpen: (c: ConversationView) => void }) {
-  return <EmptyPage id="chat-list-page" title={tr('Chat')} />;
-}
-
-export function ChatPage({ conversation }: { conversation: ConversationView }) {
-  return <EmptyPage id="chat-page" title={conversation.name} />;
 }
 
 export function SettingsPage({ maxWidth }: { maxWidth: number }) {

@@ -24,6 +24,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
+import { registerChat } from './link_chat.js';
 import { registerDevice } from './link_device.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
@@ -236,6 +237,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 
   // Each feature's own values and actions, in modules of their own.
   registerDevice(ctx);
+  registerChat(ctx);
 
 }
 

@@ -23,8 +23,15 @@ export interface LinkValueSpec {
   ticked?: boolean;
 }
 
+/** The tab that called an action: what belongs to it (a conversation on its screen) goes with it. */
+export interface LinkCaller {
+  readonly id: number;
+  /** Calls `fn` once when the tab's link ends; gives back the function that stops it. */
+  onGone(fn: () => void): () => void;
+}
+
 /** Its arguments as the tab sent them: each action checks their types itself. */
-export type LinkAction = (args: readonly unknown[]) => unknown;
+export type LinkAction = (args: readonly unknown[], caller: LinkCaller) => unknown;
 
 export class LinkRegistry extends ChangeNotifier {
   private readonly _values = new Map<string, LinkValueSpec>();

@@ -12,7 +12,7 @@ import { HostError, type LifecycleState } from '../models/host_channel.js';
 import { tryParseJson } from '../models/json.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { MAX_LINK_FRAME, readFromTab, type LinkValues, type ToTab } from '../models/view_link.js';
-import { LinkError, type LinkRegistry } from './link_registry.js';
+import { LinkError, type LinkCaller, type LinkRegistry } from './link_registry.js';
 
 /** The transfer manager's tick: progress reaches a tab at most this often. */
 export const LINK_TICK_MS = 160;
@@ -24,16 +24,30 @@ export interface ViewLinkOptions {
 }
 
 /** One connected tab as the window sees it. */
-export class LinkTab {
+export class LinkTab implements LinkCaller {
   /** What the tab last reported; undefined until its first report. */
   state: LifecycleState | undefined = undefined;
   /** Its app frame runs (it listens to what the app asks of the user). */
   frameRunning = false;
 
+  private readonly _gone = new Set<() => void>();
+
   constructor(
     readonly id: number,
     private readonly _socket: WebSocket,
   ) {}
+
+  onGone(fn: () => void): () => void {
+    this._gone.add(fn);
+    return () => this._gone.delete(fn);
+  }
+
+  /** The link has ended: what the tab held goes. */
+  ended(): void {
+    const fns = [...this._gone];
+    this._gone.clear();
+    for (const fn of fns) fn();
+  }
 
   send(frame: ToTab): void {
     this.sendText(JSON.stringify(frame));
@@ -138,6 +152,7 @@ export class ViewLink extends ChangeNotifier {
     ws.on('message', (data, isBinary) => this._received(tab, data, isBinary));
     ws.on('close', () => {
       if (this._tabs.delete(tab)) this.notify();
+      tab.ended();
     });
     const values: LinkValues = {};
     for (const name of this._registry.values.keys()) values[name] = this._read(name);
@@ -169,7 +184,7 @@ export class ViewLink extends ChangeNotifier {
     }
     void (async () => {
       try {
-        tab.send({ id, value: plain(await action(args)) });
+        tab.send({ id, value: plain(await action(args, tab)) });
       } catch (e) {
         if (!(e instanceof LinkError)) this._log(`view link: ${method} failed: ${e instanceof Error ? e.stack : String(e)}`);
         tab.send(errorFrame(id, e));

@@ -2,10 +2,9 @@
 // arguments the shells give them (the ones the phone shell needs too are in ui/stand_ins). Until
 // each lands a page here is an empty kit page and a piece draws nothing; each moves to its own
 // module with its screen, and the shells' imports follow it.
-import type { ConversationView, PeerView } from '../../models/app_mirror.js';
+import type { PeerView } from '../../models/app_mirror.js';
 import type { TransferData } from '../../models/transfer.js';
 import { VelmoPage } from '../kit/page.js';
-import type { ValueBox } from './shell_common.js';
 
 function EmptyPage({ name }: { name: string }) {
   return (
@@ -17,10 +16,6 @@ function EmptyPage({ name }: { name: string }) {
 
 export function DesktopSharePage(_p: { sendTo: (peer: PeerView) => Promise<void>; sendToAll: (peers: PeerView[]) => Promise<void> }) {
   return <EmptyPage name="DesktopSharePage" />;
-}
-
-export function ChatSplitPage(_p: { open: ValueBox<ConversationView | null>; large: boolean }) {
-  return <EmptyPage name="ChatSplitPage" />;
 }
 
 export const pick = {

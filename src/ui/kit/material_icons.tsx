@@ -40,6 +40,8 @@ import hourglassTopFill from '@material-symbols/svg-400/rounded/hourglass_top-fi
 import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
 import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
+import arrowUpwardFill from '@material-symbols/svg-400/rounded/arrow_upward-fill.svg?raw';
+import keyboardFill from '@material-symbols/svg-400/rounded/keyboard-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -81,6 +83,8 @@ const ICONS = {
   play_arrow_rounded: playArrowFill,
   arrow_back_rounded: arrowBackFill,
   open_in_new_rounded: openInNewFill,
+  arrow_upward_rounded: arrowUpwardFill,
+  keyboard_rounded: keyboardFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

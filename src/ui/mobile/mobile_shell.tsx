@@ -18,7 +18,8 @@ import { instantRoute, PageStack, useBackGuard, useRootStack, useRoute, velmoRou
 import { TapArea } from '../kit/tap_area.js';
 import { FONT_FAMILY } from '../kit/theme.js';
 import { linkStore } from '../link/store.js';
-import { ChatListPage, ChatPage, DevicePage, ReceivePage, SettingsPage } from '../stand_ins.js';
+import { ChatListPage, ChatPage } from '../chat/chat_pages.js';
+import { DevicePage, ReceivePage, SettingsPage } from '../stand_ins.js';
 import { _Home } from './home.js';
 import { TabShownContext, type OpenPage } from './tab_context.js';
 

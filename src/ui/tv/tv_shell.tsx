@@ -19,7 +19,7 @@ import { closeTab } from '../link/link.js';
 import { linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
-import { ChatSplitPage } from '../desktop/coming.js';
+import { ChatSplitPage } from '../chat/chat_pages.js';
 import { DevicePage, SendPage, SettingsPage } from '../stand_ins.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from '../desktop/shell_common.js';
 import { _TvReceive } from './tv_receive.js';
