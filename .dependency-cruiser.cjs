@@ -63,6 +63,13 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
+      name: 'brand-below-ui',
+      comment: 'brand/ sits below ui/: the marks, assets and colours the screens and the kit build on.',
+      severity: 'error',
+      from: { path: '^src/brand/' },
+      to: { path: '^src/ui/' },
+    },
+    {
       name: 'app-object-format-only',
       comment: 'The application object runs in Node: of ui/ it may import the pure ui/format alone.',
       severity: 'error',

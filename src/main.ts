@@ -2,15 +2,20 @@
 // screens come first: start-up runs behind them, unwaited, and they show how it goes. A failed
 // start-up never ends the process (the screens offer "Try again"); only what stands before the
 // application object exists (a bad VELMO_DEVICE, a view server that cannot listen) does.
+import { join } from 'node:path';
 import { debuglog } from 'node:util';
 import { AppState } from './app/app_state.js';
 import { appFoldersOf } from './host/desktop_device.js';
 import { readDesktopEnv, type DesktopEnv } from './host/desktop_env.js';
 import { DesktopHost } from './host/desktop_host.js';
+import { HomeInUse, HomeLock } from './host/home_lock.js';
+import { askForward, shareSocketPath } from './host/share_socket.js';
+import { tr } from './l10n/tr.js';
 import { formatSecurityCode, securityCode } from './services/peer/identity.js';
 import { Quitting } from './app/quitting.js';
 import { explainStartupFailure } from './app/startup_problems.js';
 import { startAppView, type AppView } from './view/app_view.js';
+import { LAUNCHER_NAME } from './view/launcher.js';
 import { couldNotOpen, openInBrowser } from './view/start_view.js';
 import { TabWindow } from './view/tab_window.js';
 import { UI_BUILD_DIR } from './view/ui_build.js';
@@ -32,6 +37,7 @@ async function main(): Promise<void> {
   } catch (e) {
     failBeforeStart(e);
   }
+  await lockHome(env.supportDir);
   // The window and the host need each other: the tabs report the lifecycle to the host, and the
   // host's "show" and "comeForward" go to the tabs. Neither module imports the other.
   let view: AppView | undefined;
@@ -75,6 +81,38 @@ async function main(): Promise<void> {
   await host.start();
   console.log('Press Ctrl+C to quit.');
   quitting.listen();
+}
+
+/**
+ * Holds the installation's lock for the life of the process. When another process holds it, that
+ * device is asked to bring its page forward and this one exits with 1, having written nothing. A
+ * folder that cannot hold the lock is start-up's to report: the device runs on without it.
+ */
+async function lockHome(supportDir: string): Promise<void> {
+  let lock: HomeLock;
+  try {
+    lock = await HomeLock.take(supportDir);
+  } catch (e) {
+    if (!(e instanceof HomeInUse)) {
+      debug('no lock on %s: %s', supportDir, e instanceof Error ? e.stack : String(e));
+      return;
+    }
+    const forwarded = await askForward(shareSocketPath(supportDir)).then(
+      () => true,
+      (why: unknown) => {
+        debug('the running device was not reached: %s', String(why));
+        return false;
+      },
+    );
+    const args = { path: supportDir, pid: e.holder.pid ?? '?' };
+    console.error(
+      forwarded
+        ? tr('Velmo is already running with the folder {path} (process {pid}); its page was brought forward.', args)
+        : tr('Velmo is already running with the folder {path} (process {pid}).', args),
+    );
+    process.exit(1);
+  }
+  await lock.describe({ pid: process.pid, page: join(supportDir, LAUNCHER_NAME) }).catch((e: unknown) => debug('lock file: %s', String(e)));
 }
 
 /** What the terminal says once start-up has ended well, and then of each transfer and peer. */

@@ -59,13 +59,14 @@ describe('sending', () => {
     expect(again.status).toBe('completed');
   });
 
-  it('removes the old transfer on retry even when the peer has no route left', async () => {
+  it('keeps the old transfer and sends nothing on retry when the peer has no route left', async () => {
     const peer = peerAt(b);
     const t = a.sendItems(peer, [text('two')])!;
     await ended(t);
     peer.routes.clear();
-    t.actions.retry!();
-    expect([a.transfers.items.includes(t), t.retriedAs]).toEqual([false, undefined]);
+    const before = a.transfers.items.length;
+    expect(() => t.actions.retry!()).toThrow('Beta is no longer reachable');
+    expect([a.transfers.items.includes(t), t.retriedAs, a.transfers.items.length]).toEqual([true, undefined, before]);
     expect(a.sendItems(peer, [text('three')])).toBeUndefined();
   });
 

@@ -14,10 +14,11 @@ describe('the application’s browser share', () => {
   let home: string;
   let device: AppState;
   let port: number;
+  let host: TestHost;
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'velmo-headless-share-'));
     port = await freePort();
-    const host = new TestHost()
+    host = new TestHost()
       .answer('velmo/system', 'deviceInfo', { maker: '', model: 'Headless', features: ['android.hardware.touchscreen'], sdk: 34 })
       .answer('velmo/net', 'smallestWidth', 800)
       .answer('velmo/net', 'acquireMulticast', null);
@@ -49,5 +50,18 @@ describe('the application’s browser share', () => {
     expect(up.text).toBe('{"ok":true}');
     expect(await readFile(join(device.saveDir, 'hello.txt'), 'utf8')).toBe('hello');
     expect(device.transfers.items[0]!.peerName).toBe('Browser · 127.0.0.1');
+  });
+
+  it('tells the owner once, by a notification, when wrong PINs from many addresses pass the budget', async () => {
+    const share = device.browser;
+    await share.start();
+    device.settings.store.set('browserPin', '2468');
+    const base = share.pathPrefix;
+    const shown = () => (host.argsOf('velmo/system', 'result') as { id: string }[]).filter((a) => a.id === 'share-pin');
+    for (let i = 1; i <= 21; i++) expect((await request(port, 'POST', base + 'pin', { body: 'pin=1111', from: `127.0.3.${i}` })).status).toBe(401);
+    expect(shown()).toHaveLength(1);
+    expect(shown()[0]).toMatchObject({ title: 'Wrong PINs for the shared link' });
+    device.settings.store.remove('browserPin');
+    await share.stop();
   });
 });

@@ -87,7 +87,10 @@ describe('start-up', () => {
     const from = methods.indexOf('velmo/system alwaysReady');
     expect(methods.slice(from)).toEqual(['velmo/system alwaysReady', 'velmo/system readClipboard', 'velmo/content takeShared', 'velmo/system takeOpened']);
     expect(d.sent('status')).toEqual([]);
-    expect(d.app.background.started && d.app.background.foreground).toBe(true);
+    expect(d.app.background.foreground).toBe(true);
+    // The bridge takes the host's calls.
+    await d.host.callApp('velmo/system', 'turnOff');
+    expect(d.app.settings.alwaysReady).toBe(false);
   });
 
   it('on a TV: asks whether it may open over other apps at start and at every resume, and looks for a file picker again', async () => {
@@ -115,7 +118,8 @@ describe('start-up', () => {
     open.push(tv);
     await until(() => expect(tv.storage.value).toBeDefined());
     tv.background.refresh();
-    expect([tv.background.started, tv.background.foreground, tv.canOpenOver.value]).toEqual([true, true, false]);
+    // Started: its first "alwaysReady" and "status" are what the log shows below.
+    expect([tv.background.foreground, tv.canOpenOver.value]).toEqual([true, false]);
     await vi.waitFor(() => expect(log).toEqual(['velmo/system alwaysReady: no session bus', 'velmo/system status: no session bus']));
   });
 
@@ -153,19 +157,23 @@ describe('the network', () => {
 
   it('counts the time alone from the moment the last peer goes, again each time', async () => {
     const d = await device();
-    const started = d.app.aloneSince;
+    const alone = () => d.app.situation().alone;
+    // Alone from the start: counted from when the object was made.
+    const sinceStart = alone();
     d.clock.advance(5000);
     peers(d, []);
-    expect([d.app.alone, d.app.aloneSince]).toEqual([true, started]);
+    expect(alone()).toBe(sinceStart + 5000);
     peers(d, [info('b', 'Den', 'phone')]);
-    expect(d.app.alone).toBe(false);
+    expect(alone()).toBe(0);
     d.clock.advance(7000);
     peers(d, []);
-    expect([d.app.alone, d.app.aloneSince]).toEqual([true, started + 12_000]);
-    d.clock.advance(3000);
+    d.clock.advance(1000);
+    expect(alone()).toBe(1000);
+    d.clock.advance(2000);
     peers(d, [info('b', 'Den', 'phone')]);
     peers(d, []);
-    expect(d.app.aloneSince).toBe(started + 15_000);
+    d.clock.advance(500);
+    expect(alone()).toBe(500);
   });
 
   it('refreshes the link at once when the first share address changes, else only every 45 s', async () => {

@@ -7,9 +7,11 @@ import * as net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AppState, type AppStateOptions } from '../src/app/app_state.js';
+import { AppState, LINK_REFRESH_MS, type AppStateOptions } from '../src/app/app_state.js';
 import { TestHost } from '../src/host/test_host.js';
 import { MemoryPrefsStore } from '../src/host/prefs_store.js';
+import { FakeClock } from '../src/models/clock.js';
+import { BACKUP_PERIOD_MS } from '../src/services/backup/photo_backup.js';
 import type { PrefValue } from '../src/services/settings/prefs.js';
 import { deviceHost, foldersOf, peerAt } from './app_devices.js';
 import { freePort, occupy } from './ports.js';
@@ -64,7 +66,7 @@ describe('start', () => {
     const [first, second] = [a.start(), a.start()];
     expect(first).toBe(second);
     await expect(first).rejects.toThrow('The host gave no device information');
-    expect([loads, a.started]).toEqual([1, undefined]);
+    expect([loads, a.built.value]).toEqual([1, undefined]);
 
     deviceHost('phone', host);
     await a.start();
@@ -130,22 +132,33 @@ describe('the receive folder', () => {
 describe('a TV', () => {
   it('checks for a file picker before it chooses the receive folder, and keeps no backup timer', async () => {
     let folderThere: boolean | undefined;
+    const clock = new FakeClock();
     const host = deviceHost('tv');
-    const { app: tv, home } = await app({ host });
+    const { app: tv, home } = await app({ host, clock });
     host.answer('velmo/net', 'canPickFiles', () => {
       folderThere = existsSync(join(home, 'storage', 'Received'));
       return false;
     });
     await tv.start();
     expect([folderThere, tv.canPickFiles.value, tv.isTv, tv.alwaysReady, tv.canBackUp]).toEqual([false, false, true, true, false]);
-    expect([tv.linkTimer !== undefined, tv.backupTimer]).toEqual([true, undefined]);
     expect(tv.selfInfo().caps).toEqual(['chat', 'clip', 'play']);
 
     const phoneHost = deviceHost('phone');
-    const { app: phone } = await app({ host: phoneHost });
+    const { app: phone } = await app({ host: phoneHost, clock });
     await phone.start();
     expect(phoneHost.methodsCalled('velmo/net')).not.toContain('canPickFiles');
-    expect([phone.alwaysReady, phone.backupTimer !== undefined]).toEqual([false, true]);
+    // The link refreshes every 45 s on both; only the phone runs a backup every 15 min.
+    const timed = [tv, phone].map((d) => {
+      vi.spyOn(d.discovery, 'usableInterfaces', 'get').mockReturnValue([{ name: 'wlan0', ip: '192.168.7.2', netmask: '255.255.255.0', kind: 'wifi', isVirtual: false }]);
+      return vi.spyOn(d.backup, 'runSoon');
+    });
+    const links = () => [host, phoneHost].map((h) => h.argsOf('velmo/net', 'link').length);
+    const before = links();
+    clock.advance(LINK_REFRESH_MS);
+    expect(links()).toEqual(before.map((n) => n + 1));
+    clock.advance(BACKUP_PERIOD_MS - LINK_REFRESH_MS);
+    expect(timed.map((runs) => runs.mock.calls)).toEqual([[], [[]]]);
+    expect(phone.alwaysReady).toBe(false);
   });
 });
 

@@ -22,6 +22,8 @@ export interface RawAnswer {
 export interface CallOptions {
   body?: string | Buffer;
   headers?: http.OutgoingHttpHeaders;
+  /** The loopback address to call from (127.0.0.1 when not given). */
+  from?: string;
 }
 
 export class ShareFixture {
@@ -31,6 +33,8 @@ export class ShareFixture {
   items: SendItem[] = [];
   pin = '';
   deviceName = 'Den TV';
+  /** How often the share told of PIN guessing from many addresses. */
+  guessing = 0;
   share: BrowserShare;
 
   constructor(ports?: readonly number[]) {
@@ -45,6 +49,7 @@ export class ShareFixture {
       deviceName: () => this.deviceName,
       addresses: () => ['127.0.0.1'],
       pin: () => this.pin,
+      onPinGuessing: () => this.guessing++,
       ports,
       bind: '127.0.0.1',
       clock: this.clock,
@@ -90,7 +95,7 @@ export class ShareFixture {
 
 export function request(port: number, method: string, p: string, o: CallOptions = {}): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: o.headers, agent: false }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port, method, path: p, headers: o.headers, localAddress: o.from, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {

@@ -61,6 +61,18 @@ export function bmpBytes(): Buffer {
 
 /** A grey PNG of the given size whose pixel data is only one row: its header alone tells the size. */
 export function pngHeaderOnly(width: number, height: number): Buffer {
+  return greyPng(width, height, 8, Buffer.alloc(width + 1));
+}
+
+/**
+ * A decompression bomb: a black PNG of side × side pixels at one bit each, every row there, which
+ * deflates to a few hundred kilobytes.
+ */
+export function pngBomb(side: number): Buffer {
+  return greyPng(side, side, 1, Buffer.alloc((1 + Math.ceil(side / 8)) * side));
+}
+
+function greyPng(width: number, height: number, depth: number, rows: Buffer): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const head = Buffer.alloc(4);
     head.writeUInt32BE(data.length);
@@ -72,9 +84,9 @@ export function pngHeaderOnly(width: number, height: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth; colour type 0 (grey), no interlace
+  ihdr[8] = depth; // colour type 0 (grey), no interlace
   const signature = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
-  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(Buffer.alloc(width + 1))), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([signature, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 export async function makePictureFixtures(): Promise<PictureFixtures> {

@@ -86,7 +86,7 @@ describe('links in the receive folder', () => {
     const s = await dev.open([item({ size: 12, segments: 2 })]);
     // Half of it, so that a partial file and a record are written and kept.
     expect((await dev.upload(s, '0', 0, 0, bytes(6))).status).toBe(200);
-    await s.files.get('0')!.queue;
+    await s.files.get('0')!.whenIdle();
     const key = partialKey(SENDER.id, s.files.get('0')!.item);
     expect(fs.lstatSync(dev.partialDir).isDirectory()).toBe(true);
     expect(fs.readdirSync(dev.partialDir).sort()).toEqual([`${key}.json`, `${key}.part`]);
@@ -125,7 +125,7 @@ describe('what a session leaves in the partial folder', () => {
     expect(s.state).not.toBe('active');
     const key = partialKey(SENDER.id, s.files.get('0')!.item);
     // Deleting is queued behind the file's other operations.
-    await s.files.get('0')!.queue;
+    await s.files.get('0')!.whenIdle();
     await new Promise((r) => setTimeout(r, 20));
     expect(fs.readdirSync(dev.partialDir).sort()).toEqual(left.map((ext) => key + ext));
     if (send === 6) expect(JSON.parse(fs.readFileSync(path.join(dev.partialDir, key + '.json'), 'utf8'))).toEqual({ size: 12, done: [6] });

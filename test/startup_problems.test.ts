@@ -114,6 +114,15 @@ describe.skipIf(unavailable !== undefined)('start-up problems', () => {
       },
       (env) => `Velmo cannot write to ${env['VELMO_HOME']}/storage/Received: the folder is not writable (its file system is read-only). Make it writable, or set VELMO_HOME to another folder.`,
     ],
+    [
+      'an identity key that is a folder',
+      () => {
+        const h = home('key-folder');
+        fs.mkdirSync(path.join(h, 'identity', 'device_key.pem'), { recursive: true });
+        return { VELMO_HOME: h };
+      },
+      (env) => `${env['VELMO_HOME']}/identity/device_key.pem is a folder, but Velmo needs a file there: move the folder away, or set VELMO_HOME to another folder.`,
+    ],
   ];
 
   // The screens offer "Try again" for these: the process runs on after saying why.
@@ -152,6 +161,35 @@ describe.skipIf(unavailable !== undefined)('start-up problems', () => {
     expect(out).toContain('port           none, see below');
     expect(out).not.toMatch(/port\s+0\b/);
   }, 40_000);
+
+  /** Every file under `dir` with its size and modification time. */
+  const snapshot = (dir: string): string[] =>
+    (fs.readdirSync(dir, { recursive: true }) as string[])
+      .sort()
+      .map((f) => {
+        const st = fs.statSync(path.join(dir, f));
+        return `${f} ${st.size} ${st.mtimeMs}`;
+      });
+
+  it('runs one device per home: a second start says so and exits 1, and a crashed first leaves no lock', async () => {
+    const h = home('twice');
+    const first = start({ VELMO_HOME: h });
+    const up = () => first.out.includes('Press Ctrl+C') && first.out.includes('receive folder');
+    for (let i = 0; i < 300 && !up() && first.child.exitCode === null; i++) await new Promise((r) => setTimeout(r, 100));
+    expect(first.out).toContain('Velmo is running');
+    const before = snapshot(h);
+    const second = start({ VELMO_HOME: h });
+    expect(await second.exit).toBe(1);
+    expect([second.out, second.err]).toEqual(['', `Velmo is already running with the folder ${h} (process ${first.child.pid}); its page was brought forward.\n`]);
+    expect(first.child.exitCode).toBeNull();
+    expect(snapshot(h)).toEqual(before);
+    // A crash: no clean-up of any kind. The next start takes the home over.
+    first.child.kill('SIGKILL');
+    await first.exit;
+    const out = await outputOfRunning(start({ VELMO_HOME: h }), 'receive folder', { alive: true });
+    expect(out).toContain('Velmo is running');
+    expect(out).not.toContain('already running');
+  }, 60_000);
 
   it.each([
     ['a damaged certificate', 'damaged', async () => ['-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n', 'not a key']],

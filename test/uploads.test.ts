@@ -93,7 +93,7 @@ describe('finishing files', () => {
     const f = s.files.get('0')!;
     const [a, b] = await Promise.all([dev.upload(s, '0', 0, 0, Buffer.from('abcd')), dev.upload(s, '0', 1, 4, Buffer.from('efgh'))]);
     expect([a.status, b.status]).toEqual([200, 200]);
-    expect(dev.receiver.finishFile(s, f)).toBe(f.finishing);
+    expect(dev.receiver.finishFile(s, f)).toBe(dev.receiver.finishFile(s, f));
     await dev.receiver.finishFile(s, f);
     expect(listing(dev.saveDir)).toEqual(['.velmo-partial', 'data.bin']);
     expect(fs.readFileSync(path.join(dev.saveDir, 'data.bin'), 'utf8')).toBe('abcdefgh');
@@ -158,7 +158,7 @@ describe('stalls and resuming', () => {
     req.destroy();
     expect(s.state).toBe('active');
     await until(() => s.uploads === 0);
-    await f.queue;
+    await f.whenIdle();
     expect(fs.readFileSync(f.metaPath, 'utf8')).toBe('{"size":100,"done":[40]}');
 
     const st = await dev.status(s, '0');
@@ -219,7 +219,7 @@ describe('cancel', () => {
     const f = s.files.get('0')!;
     expect(await dev.call('POST', `/api/cancel?session=${s.id}${keep}`)).toEqual({ status: 200, body: '{"ok":true}' });
     expect([s.transfer.status, s.transfer.message]).toEqual([status, message]);
-    await f.queue;
+    await f.whenIdle();
     // Deleting runs in the background, the partial file first and the record after it.
     await until(() => fs.existsSync(f.partPath) === (keep !== '') && fs.existsSync(f.metaPath) === (keep !== ''), 'the partial file and record');
     expect(await dev.upload(s, '0', 0, 3, Buffer.from('d'))).toEqual({ status: 410, body: '{"error":"cancelled"}' });

@@ -46,8 +46,8 @@ describe.skipIf(!isRoot)('volumes', () => {
       'failed',
       'Could not save the files. The storage may be full: free some space, then send again to continue.',
     ]);
-    await f.queue;
-    const kept = f.segDone[0]!;
+    await f.whenIdle();
+    const kept = f.held(0);
     expect(kept).toBeGreaterThanOrEqual(MiB);
     expect(kept % MiB).toBe(0);
     expect(JSON.parse(fs.readFileSync(f.metaPath, 'utf8'))).toEqual({ size: item.size, done: [kept] });

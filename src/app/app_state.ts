@@ -1,12 +1,18 @@
 // The application object: it builds every service, hands each what it needs of the others as
 // callbacks, starts them in a fixed order, and holds the selection and the values every screen
-// reads. The receive policy, the user's actions and the reactions to the network live here too.
+// reads. The receive policy, the user's actions and the reactions to the network are its members
+// too; where one has a room of its own (app_policy, app_targets, app_requests, app_play,
+// app_backup), the member here hands over to it.
 import { debuglog } from 'node:util';
-import { privateRefusalOf, sendRequested, type PrivateRefusal } from './app_requests.js';
+import { privateRefusalOf, sendRequested } from './app_requests.js';
+import { fastLaneAllowed, queueOffer, refusalOf } from './app_policy.js';
+import { backUpOlder, backupPcsOf, sendBackup, setBackupOn, setBackupTo, type BackupParts } from './app_backup.js';
+import { canPlayOnPeer, endPlayOf, playOnPeer, showPlayRequest, stopPlayingOn, type PlayParts } from './app_play.js';
 import { expectedSecondsAt, targetOfPeer } from './app_targets.js';
-import { wireServices, type WiredApp } from './app_wiring.js';
+import { wireServices, type AppStateOptions, type WiredApp, type WiredServices } from './app_wiring.js';
 import type { Background } from './background.js';
 import type { HostLayer } from '../host/channel.js';
+import type { AppFolders } from '../services/device/platform_utils.js';
 import { DesktopPrefsStore } from '../host/prefs_store.js';
 import { tr } from '../l10n/tr.js';
 import type { Situation, TipPeer } from '../models/advisor.js';
@@ -17,23 +23,21 @@ import type { HostChannel } from '../models/host_channel.js';
 import { LinkSpeed } from '../models/link_speed.js';
 import { Observable, optionalEqual } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
-import { PlayItem, type PlayRequest } from '../models/play.js';
+import type { PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
-import { capsFor, type DeviceInfo, type DeviceType, type LinkKind, type ReceiveMode } from '../models/wire.js';
-import { SelectionModel } from './selection_model.js';
-import { BackupMark } from '../services/backup/backup_mark.js';
-import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, transferEnded, type PhotoBackup } from '../services/backup/photo_backup.js';
+import { capsFor, cleanDeviceName, type DeviceInfo, type DeviceType, type ReceiveMode } from '../models/wire.js';
+import { SelectionModel, takeSharedInto, type SharedIntakeCount } from './selection_model.js';
+import { BACKUP_PERIOD_MS, BACKUP_START_MS, chosenPc, type PhotoBackup } from '../services/backup/photo_backup.js';
 import type { Chat } from '../services/chat/chat.js';
 import type { RefusalWord } from '../services/chat/chat_delivery.js';
 import { clipPeersOf, type ClipPeer } from '../services/clipboard/clip_peers.js';
 import type { ClipShare } from '../services/clipboard/clip_share.js';
-import { takeShared as takeSharedFrom } from '../services/content/content_source.js';
 import { Library } from '../services/content/library.js';
 import type { Hotspot } from '../services/device/hotspot.js';
 import { linkSpeed } from '../services/device/link_info.js';
 import {
   askToNotify,
-  askToSeeMedia,
+  askToSeeMedia as askToSeeMediaOf,
   canPickFiles,
   chatDir,
   defaultSaveDir,
@@ -41,13 +45,12 @@ import {
   identityDir,
   NetLocks,
   openFile,
-  type AppFolders,
   type DeviceProfile,
 } from '../services/device/platform_utils.js';
 import { storageInfo, type StorageInfo } from '../services/device/storage_info.js';
 import { SystemLink } from '../services/device/system_link.js';
 import { ThumbStore } from '../services/device/thumb_store.js';
-import type { Discovery, DiscoveryOptions } from '../services/discovery/discovery.js';
+import type { Discovery } from '../services/discovery/discovery.js';
 import type { PcFiles } from '../services/pc_files/pc_files.js';
 import type { SharedFolders } from '../services/pc_files/shared_folders.js';
 import { loadOrCreate, regenerate, serverContext, type Identity } from '../services/peer/identity.js';
@@ -55,14 +58,12 @@ import type { PeerApi, PeerCaller } from '../services/peer/peer_api.js';
 import type { PeerLink } from '../services/peer/peer_link.js';
 import type { PeerTarget } from '../services/peer/peer_target.js';
 import type { VelmoServer } from '../services/peer/server.js';
-import { endPlay, playOn, stopPlaying } from '../services/play/play_calls.js';
 import { PlayShares, type PlaySession } from '../services/play/play_shares.js';
 import type { IncomingOffer, OfferDecision, OfferDesk } from '../services/receive/offers.js';
 import type { Receiver } from '../services/receive/receiving.js';
 import type { SendItem } from '../services/send/send_item.js';
 import type { VelmoSender } from '../services/send/sender.js';
-import type { PrefsStore } from '../services/settings/prefs.js';
-import { PrefKey, Settings } from '../services/settings/settings.js';
+import { Settings } from '../services/settings/settings.js';
 import type { BrowserShare } from '../services/share/browser_share.js';
 import type { TransferManager } from '../services/transfers/transfer_manager.js';
 import { chooseSaveDir, identityReplacedNote, saveDirFallbackNote } from './startup_problems.js';
@@ -77,45 +78,14 @@ const RECORD_SPEED_BYTES = 4_194_304;
 const ASKED_TO_NOTIFY = 'askedToNotify';
 const TRAY_EXPLAINED = 'trayExplained';
 
-export interface AppStateOptions {
-  host: HostLayer;
-  /** Where the host keeps the app's data: identity, chat, thumbnails, preferences. */
-  appFolders: AppFolders;
-  /** The host's key-value store; prefs.json in the support folder by default. */
-  prefs?: () => PrefsStore | Promise<PrefsStore>;
-  tlsPorts?: readonly number[];
-  fastPorts?: readonly number[];
-  /** Address the peer server binds; all IPv4 addresses by default. */
-  bind?: string;
-  /** Whether discovery runs (off in loopback tests: it is built but never started). */
-  discover?: boolean;
-  /** Discovery's interfaces, sockets and port, where a test gives its own. */
-  discovery?: Pick<DiscoveryOptions, 'interfaces' | 'sockets' | 'port' | 'group' | 'peerPort'>;
-  clock?: Clock;
-  debugLog?: (line: string) => void;
-  /** Tests: answers each queued offer as a user would. */
-  answer?: (offer: IncomingOffer) => OfferDecision | Promise<OfferDecision>;
-  /** Tests: how a remote address is reached, before what discovery says (loopback plays a cable). */
-  linkKindOf?: (ip: string) => LinkKind | undefined;
-  /** Tests: the folders shared in place of this build's none; with `privateRefusal`, a device plays a PC. */
-  sharedFolders?: () => readonly string[];
-  /** Tests: replaces this build's refusal of a PC's private features. */
-  privateRefusal?: PrivateRefusal;
-  /** Ports the browser share tries, in order; it binds `bind` too. */
-  browserPorts?: readonly number[];
-}
-
 export interface SendFlags {
   backup?: boolean;
   chat?: boolean;
   open?: boolean;
 }
 
-/** What `takeShared` gave the screens: items ready in the selection, and how many the host could not read. */
-export interface SharedIntakeCount {
-  readonly ready: number;
-  readonly unread: number;
-}
+export type { AppStateOptions } from './app_wiring.js';
+export type { SharedIntakeCount } from './selection_model.js';
 
 const velmoDebug = debuglog('velmo');
 
@@ -151,14 +121,19 @@ export class AppState implements WiredApp {
   readonly heard = new Observable<{ conversation: Conversation; message: ChatMessage } | undefined>(undefined);
   readonly playRequest = new Observable<PlayRequest | undefined>(undefined);
   readonly playShares: PlayShares;
-  aloneSince: number;
-  alone = true;
-  lastShareAddress = '';
-  linkTimer: TimerHandle | undefined = undefined;
-  backupTimer: TimerHandle | undefined = undefined;
-  backupPcOnline = false;
-  started: Promise<void> | undefined = undefined;
+  private aloneSince: number;
+  private alone = true;
+  private lastShareAddress = '';
+  private linkTimer: TimerHandle | undefined = undefined;
+  private backupTimer: TimerHandle | undefined = undefined;
+  private backupPcOnline = false;
+  private started: Promise<void> | undefined = undefined;
   readonly canOpenOver = new Observable(false);
+  /**
+   * This object once start-up has built and started every service, none until then: what the
+   * screens' link reads the services through, so that nothing reads a service not yet built.
+   */
+  readonly built = new Observable<AppState | undefined>(undefined);
 
   // Of this build: the offer desk and receiving sessions behind the server, what start-up has to
   // tell the user besides the port sentence, and the host's pieces the services share.
@@ -188,6 +163,14 @@ export class AppState implements WiredApp {
     this.selection = new SelectionModel(o.host.channel('velmo/content'));
     this.playShares = new PlayShares({ clock: this._clock });
     this.aloneSince = this._clock.now();
+  }
+
+  /** The host the app was built on, and its folders: what the screens' picking reaches through. */
+  get hostLayer(): HostLayer {
+    return this._o.host;
+  }
+  get appFolders(): AppFolders {
+    return this._o.appFolders;
   }
 
   // --- start-up ---------------------------------------------------------------------------------
@@ -247,6 +230,7 @@ export class AppState implements WiredApp {
     await this._watchClipboard();
     await this.takeShared();
     await this._takeOpened();
+    this.built.value = this;
   }
 
   /** Closes what a failed run opened, so that a second run does not leave a stray server behind. */
@@ -259,23 +243,9 @@ export class AppState implements WiredApp {
   private _wire(history: Transfer[], chatFolder: string): void {
     const o = this._o;
     const env = { ...o, clock: this._clock, log: this._log, system: this._system, net: this._net, library: this.library };
-    const w = wireServices(this, env, history, chatFolder);
-    this.transfers = w.transfers;
-    this.sender = w.sender;
-    this.hotspot = w.hotspot;
-    this.discovery = w.discovery;
-    this._link = w._link;
-    this._api = w._api;
-    this.chat = w.chat;
-    this.clips = w.clips;
-    this.pcFiles = w.pcFiles;
-    this.folders = w.folders;
-    this.backup = w.backup;
-    this.receiver = w.receiver;
-    this.offerDesk = w.offerDesk;
-    this.server = w.server;
-    this.browser = w.browser;
-    this.background = w.background;
+    // Each service goes into the field of its name.
+    const wired: { [K in keyof WiredServices]: AppState[K] } = wireServices(this, env, history, chatFolder);
+    Object.assign(this, wired);
   }
 
   // --- this device ------------------------------------------------------------------------------
@@ -302,7 +272,7 @@ export class AppState implements WiredApp {
   }
 
   get deviceName(): string {
-    return this.settings.deviceName ?? this.profile.model;
+    return this.settings.deviceName ?? cleanDeviceName(this.profile.model);
   }
 
   /** Unset: on for a TV, which should take what is sent to it without anyone at hand. */
@@ -314,9 +284,9 @@ export class AppState implements WiredApp {
     return this.profile.type === 'tv';
   }
 
-  /** Never, on this build: the PC's own features stay off. */
+  /** Never, on this build (only a test's device plays one): the PC's own features stay off. */
   private get _isPc(): boolean {
-    return (this.profile.type as DeviceType) === 'desktop';
+    return this._o.playsPc === true || (this.profile.type as DeviceType) === 'desktop';
   }
 
   get canBackUp(): boolean {
@@ -330,20 +300,16 @@ export class AppState implements WiredApp {
     return this.paused.value ? 'nobody' : this.settings.receiveMode;
   }
 
-  /** Why texts and play offers of a device are refused; the first rule that matches wins. */
+  /** Why texts and play offers of a device are refused. */
   _refusal(deviceId: string): RefusalWord | undefined {
-    if (this.settings.isBlocked(deviceId)) return 'declined';
-    const mode = this.receiveMode;
-    if (mode === 'nobody') return 'not_accepting';
-    if (mode === 'trustedOnly' && !this.settings.isTrusted(deviceId)) return 'not_trusted';
-    return undefined;
+    return refusalOf(this.settings, this.receiveMode, deviceId);
   }
 
   /** Why a device may not use a feature only a PC offers (`word` names the feature). */
   _privateRefusal(deviceId: string, word: string, on: boolean): string | undefined {
     if (this._o.privateRefusal) return this._o.privateRefusal(deviceId, word, on);
     return privateRefusalOf({
-      ownType: () => this.profile.type,
+      ownType: () => (this._isPc ? 'desktop' : this.profile.type),
       isBlocked: (id) => this.settings.isBlocked(id),
       isTrusted: (id) => this.settings.isTrusted(id),
     })(deviceId, word, on);
@@ -351,28 +317,12 @@ export class AppState implements WiredApp {
 
   /** Whether an uploader at that address may send without TLS. */
   _fastLaneAllowedFrom(address: string): boolean {
-    const mode = this.settings.fastLane;
-    if (mode === 'off') return false;
-    if (address.startsWith('169.254.')) return true;
-    if (mode === 'directCable') return false;
-    const kind = this._o.linkKindOf?.(address) ?? this.discovery.localKindFor(address);
-    return kind === 'direct' || kind === 'wired';
+    return fastLaneAllowed(this.settings.fastLane, address, (ip) => this._o.linkKindOf?.(ip) ?? this.discovery.localKindFor(ip));
   }
 
-  /** Queues the offer for the screens until the server closes it; the first answer wins. */
   _askUser(offer: IncomingOffer): Promise<OfferDecision> {
     this.discovery.handleHello(offer.sender, offer.address);
-    this.offers.value = [...this.offers.value, offer];
-    void offer.closed.then(() => {
-      this.offers.value = this.offers.value.filter((x) => x !== offer);
-    });
-    const answer = this._o.answer;
-    if (answer) {
-      void Promise.resolve()
-        .then(() => answer(offer))
-        .then((d) => offer.decide(d), (e: unknown) => this._log(`answering an offer failed: ${String(e)}`));
-    }
-    return offer.decision;
+    return queueOffer(this.offers, offer, this._o.answer, this._log);
   }
 
   // --- targets and sends ------------------------------------------------------------------------
@@ -407,9 +357,12 @@ export class AppState implements WiredApp {
         .catch((e: unknown) => this._log(`thumbnails: keeping for ${t.id} failed: ${String(e)}`));
     }
     t.actions.retry = () => {
+      const now = this.discovery.peerById(peer.info.id) ?? peer;
+      // The route first: without one the record stays and the user is told, rather than the
+      // transfer vanishing with nothing sent in its place.
+      if (!this.targetFor(now)) throw new Error(tr('{name} is no longer reachable', { name: now.info.name }));
       this.transfers.remove(t);
       if (t.chat) this.chat.dropFiles(t);
-      const now = this.discovery.peerById(peer.info.id) ?? peer;
       t.retriedAs = this.sendItems(now, items, flags);
     };
     return t;
@@ -423,12 +376,8 @@ export class AppState implements WiredApp {
 
   /** Photo backup's sender: completes once the batch's transfer has ended. */
   async _sendBackup(pcId: string, items: readonly SendItem[]): Promise<Transfer | undefined> {
-    const peer = this.discovery.peerById(pcId);
-    if (!peer) return undefined;
-    const t = this.sendItems(peer, items, { backup: true });
-    if (!t) return undefined;
-    await transferEnded(this.transfers.signal, t);
-    return t;
+    const sends = { peerById: (id: string) => this.discovery.peerById(id), send: (peer: Peer, batch: readonly SendItem[]) => this.sendItems(peer, batch, { backup: true }), transfers: this.transfers };
+    return sendBackup(sends, pcId, items);
   }
 
   /** Files a phone asked for from this PC's shared folders, carrying its request id. */
@@ -445,73 +394,64 @@ export class AppState implements WiredApp {
     );
   }
 
-  // --- playing on a TV -------------------------------------------------------------------------
+  // --- playing on a TV (app_play.ts) ----------------------------------------------------------
 
-  /** Offers the playable items to the TV; a failed offer closes its ticket and fails unchanged. */
-  async playOn(peer: Peer, items: readonly SendItem[]): Promise<PlaySession> {
-    const target = this.targetFor(peer);
-    if (!target) throw new Error(tr('{name} is no longer reachable', { name: peer.info.name }));
-    return playOn(this._play(), peer, target, items);
+  playOn(peer: Peer, items: readonly SendItem[]): Promise<PlaySession> {
+    return playOnPeer(this._play(), peer, items);
   }
 
-  /** Closes the ticket and tells the TV; never fails. */
-  async stopPlaying(session: PlaySession): Promise<void> {
-    this.playShares.close(session.ticket);
-    const peer = this.discovery.peerById(session.peer.info.id) ?? session.peer;
-    const target = this.targetFor(peer);
-    if (!target) return;
-    await stopPlaying(this._play(), target, session.ticket).catch((e: unknown) => this._log(`play: stopping failed: ${String(e)}`));
+  stopPlaying(session: PlaySession): Promise<void> {
+    return stopPlayingOn(this._play(), session);
   }
 
-  /** On the TV: tells the sender once that the request ended; nobody waits for the answer. */
   endPlay(request: PlayRequest): void {
-    if (request.endSent) return;
-    const peer = this.discovery.peerById(request.sender.id);
-    const target = peer && this.targetFor(peer);
-    if (!target) {
-      request.endSent = true;
-      return;
-    }
-    void endPlay(this._link, request, target).catch((e: unknown) => this._log(`play: the end notice failed: ${String(e)}`));
+    endPlayOf(this._play(), request);
   }
 
   canPlayOn(peer: Peer, items: readonly SendItem[]): boolean {
-    return peer.info.caps.includes('play') && items.some((it) => it.text === undefined && PlayItem.canPlay(it.name));
+    return canPlayOnPeer(peer, items);
   }
 
-  private _play() {
-    return { link: this._link, shares: this.playShares, port: () => this.server.port };
+  private _play(): PlayParts {
+    return {
+      link: this._link,
+      shares: this.playShares,
+      port: () => this.server.port,
+      targetFor: (peer) => this.targetFor(peer),
+      peerById: (id) => this.discovery.peerById(id),
+      log: this._log,
+    };
   }
 
-  // --- photo backup -----------------------------------------------------------------------------
+  // --- photo backup (app_backup.ts) -------------------------------------------------------------
 
-  async setBackupOn(on: boolean, everything = false): Promise<void> {
-    if (on) {
-      await askToSeeMedia(this._o.host.permissions, this.profile.sdk);
-      this.settings._setString(PrefKey.backupMark, everything ? '0:0' : BackupMark.now(this._clock).toString());
-    }
-    this.settings.backupOn = on;
-    this.backup.refresh();
-    this.backup.runSoon();
+  setBackupOn(on: boolean, everything = false): Promise<void> {
+    return setBackupOn(this._backupParts(), on, everything);
   }
 
   async setBackupTo(peer: Peer): Promise<void> {
-    this.settings.setBackupTo(peer.info.id, peer.info.name);
-    this.backup.refresh();
-    this.backup.runSoon();
+    setBackupTo(this._backupParts(), peer);
   }
 
   async backUpOlder(): Promise<void> {
-    this.settings._setString(PrefKey.backupMark, '0:0');
-    this.backup.runSoon();
+    backUpOlder(this._backupParts());
+  }
+
+  /** Asks for access to the media; with `openSettings`, a refusal for good opens the app's settings. */
+  askToSeeMedia(openSettings = false): Promise<boolean> {
+    return askToSeeMediaOf(this._o.host.permissions, this.profile.sdk, openSettings);
   }
 
   backupPcs(): Peer[] {
-    return this.discovery.peers.filter((p) => p.info.caps.includes('backup'));
+    return backupPcsOf(this.discovery.peers);
   }
 
   filePcs(): Peer[] {
     return this.discovery.peers.filter((p) => p.info.caps.includes('files'));
+  }
+
+  private _backupParts(): BackupParts {
+    return { settings: this.settings, backup: this.backup, permissions: this._o.host.permissions, sdk: this.profile.sdk, clock: this._clock };
   }
 
   // --- what the screens and the advisor read ----------------------------------------------------
@@ -629,15 +569,8 @@ export class AppState implements WiredApp {
   /** What another app shared into this one replaces the selection; a failure is only a debug line. */
   async takeShared(): Promise<void> {
     try {
-      const got = await takeSharedFrom(this._o.host.channel('velmo/content'));
-      if (!got) return;
-      const items: SendItem[] = [...got.files];
-      if (got.text !== undefined) items.push({ text: got.text, name: 'Text', size: 0 });
-      if (items.length > 0) {
-        this.selection.clear();
-        this.selection.add(items);
-      }
-      this.shared.value = { ready: items.length, unread: got.unread };
+      const got = await takeSharedInto(this.selection, this._o.host.channel('velmo/content'));
+      if (got) this.shared.value = got;
     } catch (e) {
       this._log(`Could not take what was shared: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -657,9 +590,7 @@ export class AppState implements WiredApp {
   /** On a TV: a new play request replaces the one shown. */
   _onPlay(request: PlayRequest): void {
     this.discovery.handleHello(request.sender, request.address);
-    const shown = this.playRequest.value;
-    if (shown && !shown.closed) shown.closed = true;
-    this.playRequest.value = request;
+    showPlayRequest(this.playRequest, request);
     this.background.comeForward();
   }
 

@@ -1,7 +1,9 @@
 // How the application object builds its services: each gets what it needs of the others and of
 // the application as callbacks, read when they run, and the sharing routes are put on the peer API.
 // Nothing is started here.
-import { backupCallbacksOf, type BackupCallbacks } from './app_requests.js';
+import { stopShownRequest } from './app_play.js';
+import { backupCallbacksOf, type BackupCallbacks, type PrivateRefusal } from './app_requests.js';
+import { tr } from '../l10n/tr.js';
 import { Background } from './background.js';
 import type { HostLayer } from '../host/channel.js';
 import type { ChatMessage, Conversation } from '../models/chat.js';
@@ -10,7 +12,7 @@ import type { HostChannel } from '../models/host_channel.js';
 import type { Observable } from '../models/observable.js';
 import type { PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
-import type { DeviceInfo, ReceiveMode } from '../models/wire.js';
+import type { DeviceInfo, LinkKind, ReceiveMode } from '../models/wire.js';
 import type { SelectionModel } from './selection_model.js';
 import { BACKUP_CHECK_PATH } from '../services/backup/backup_api.js';
 import { BackupHere } from '../services/backup/backup_here.js';
@@ -21,7 +23,7 @@ import type { ClipPeer } from '../services/clipboard/clip_peers.js';
 import { CLIP_PATH, ClipShare } from '../services/clipboard/clip_share.js';
 import type { Library } from '../services/content/library.js';
 import { Hotspot } from '../services/device/hotspot.js';
-import { canSeePhotos, type DeviceProfile } from '../services/device/platform_utils.js';
+import { canSeePhotos, type AppFolders, type DeviceProfile } from '../services/device/platform_utils.js';
 import { storageInfo } from '../services/device/storage_info.js';
 import type { SystemLink } from '../services/device/system_link.js';
 import { Discovery, type DiscoveryOptions } from '../services/discovery/discovery.js';
@@ -41,8 +43,8 @@ import { heldBytesOfAll } from '../services/receive/partial_files.js';
 import { Receiver } from '../services/receive/receiving.js';
 import type { SendItem } from '../services/send/send_item.js';
 import { VelmoSender } from '../services/send/sender.js';
-import { prefString } from '../services/settings/prefs.js';
-import { PrefKey, type Settings } from '../services/settings/settings.js';
+import type { PrefsStore } from '../services/settings/prefs.js';
+import type { Settings } from '../services/settings/settings.js';
 import { BrowserShare } from '../services/share/browser_share.js';
 import { TransferManager } from '../services/transfers/transfer_manager.js';
 
@@ -85,21 +87,44 @@ export interface WiredApp {
   askToQuit(): Promise<void>;
 }
 
-/** The host's pieces and the few settings of this build that the services are built with. */
-export interface WiringEnv {
+/** What the application object is built with: the host, its folders, and what tests set. */
+export interface AppStateOptions {
   host: HostLayer;
+  /** Where the host keeps the app's data: identity, chat, thumbnails, preferences. */
+  appFolders: AppFolders;
+  /** The host's key-value store; prefs.json in the support folder by default. */
+  prefs?: () => PrefsStore | Promise<PrefsStore>;
+  tlsPorts?: readonly number[];
+  fastPorts?: readonly number[];
+  /** Address the peer server binds; all IPv4 addresses by default. */
+  bind?: string;
+  /** Whether discovery runs (off in loopback tests: it is built but never started). */
+  discover?: boolean;
+  /** Discovery's interfaces, sockets and port, where a test gives its own. */
+  discovery?: Pick<DiscoveryOptions, 'interfaces' | 'sockets' | 'port' | 'group' | 'peerPort'>;
+  clock?: Clock;
+  debugLog?: (line: string) => void;
+  /** Tests: answers each queued offer as a user would. */
+  answer?: (offer: IncomingOffer) => OfferDecision | Promise<OfferDecision>;
+  /** Tests: how a remote address is reached, before what discovery says (loopback plays a cable). */
+  linkKindOf?: (ip: string) => LinkKind | undefined;
+  /** Tests: the folders shared in place of this build's none; with `privateRefusal`, a device plays a PC. */
+  sharedFolders?: () => readonly string[];
+  /** Tests: replaces this build's refusal of a PC's private features. */
+  privateRefusal?: PrivateRefusal;
+  /** Tests: the device plays a PC, announcing "backup" and "files" as the preferences say. */
+  playsPc?: boolean;
+  /** Ports the browser share tries, in order; it binds `bind` too. */
+  browserPorts?: readonly number[];
+}
+
+/** The host's pieces and the few settings of this build that the services are built with. */
+export interface WiringEnv extends Pick<AppStateOptions, 'host' | 'tlsPorts' | 'fastPorts' | 'bind' | 'browserPorts' | 'discovery' | 'sharedFolders'> {
   clock: Clock;
   log: (line: string) => void;
   system: SystemLink;
   net: HostChannel;
   library: Library;
-  tlsPorts?: readonly number[] | undefined;
-  fastPorts?: readonly number[] | undefined;
-  bind?: string | undefined;
-  browserPorts?: readonly number[] | undefined;
-  discovery?: Partial<Pick<DiscoveryOptions, 'interfaces' | 'sockets' | 'port' | 'group' | 'peerPort'>> | undefined;
-  /** Replaces the shared roots of this build (tests playing a PC). */
-  sharedFolders?: (() => readonly string[]) | undefined;
 }
 
 export interface WiredServices {
@@ -209,13 +234,7 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
       refusal: (id) => app._refusal(id),
       isTrusted: (id) => settings.isTrusted(id),
       onPlay: (request) => app._onPlay(request),
-      onStop: (id, ticket) => {
-        const shown = app.playRequest.value;
-        if (!shown || shown.sender.id !== id || shown.ticket !== ticket) return;
-        shown.closed = true;
-        shown.endSent = true;
-        app.playRequest.value = undefined;
-      },
+      onStop: (id, ticket) => stopShownRequest(app.playRequest, id, ticket),
     });
     api.on(PLAY_ON_PATH, (c, b) => play.receive(c, b));
   }
@@ -266,7 +285,8 @@ export function wireServices(app: WiredApp, env: WiringEnv, history: readonly Tr
     addresses: () => discovery.shareAddresses,
     deviceName: () => app.deviceName,
     items: () => app.selection.items,
-    pin: () => prefString(settings.store, PrefKey.browserPin) ?? '',
+    pin: () => settings.browserPin ?? '',
+    onPinGuessing: () => background.notify('share-pin', tr('Wrong PINs for the shared link'), tr('Many wrong PINs were entered from other devices. Each try now takes a second.')),
     saveDir: () => app.saveDir,
     transfers,
     ports: env.browserPorts,

@@ -258,7 +258,12 @@ describe('request notifications', () => {
     r.host.lifecycle.set('resumed');
     expect(r.sent('clearResults')).toHaveLength(1);
     expect(r.sent('requestGone')).toEqual(ids.map((id) => ({ id })));
-    expect(r.bg.shownRequests.size).toBe(0);
+    // A withdrawn notification's answer decides nothing.
+    let decided = false;
+    void three[1]!.decision.then(() => (decided = true));
+    await r.host.callApp('velmo/system', 'answer', { id: ids[1], accept: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(decided).toBe(false);
 
     // A closed offer is not posted again; the others get new ids.
     three[0]!._close();
@@ -321,6 +326,22 @@ describe('result and message notifications', () => {
     const r = await rig({ state: 'hidden' });
     r.bg.finished(t);
     expect(r.sent('result')).toEqual(note ? [{ id: t.id, ...note }] : []);
+  });
+
+  it('cuts a long text and a long name to 1,000 characters before they go to the host', async () => {
+    const t = done(transfer('incoming', [], { texts: ['字'.repeat(300_000)] }), 'completed');
+    t.peerName = 'N'.repeat(2_000);
+    const c = new Conversation('e'.repeat(64), 'Den', 'phone');
+    c.unread = 6;
+    for (let i = 0; i < 6; i++) c.messages.push(new ChatMessage(false, { text: '語'.repeat(10_000) }));
+    const r = await rig({ state: 'hidden' });
+    r.bg.finished(t);
+    r.bg.message(c);
+    const [result] = r.sent('result') as { title: string; text: string }[];
+    const [message] = r.sent('message') as { title: string; text: string }[];
+    expect(result!.title).toBe(`Message from ${'N'.repeat(2_000)}`.slice(0, 999) + '…');
+    expect(result!.text).toBe('字'.repeat(999) + '…');
+    expect(message!.text).toBe(`${'語'.repeat(999)}…`);
   });
 
   it('posts results only once started and out of view', async () => {

@@ -9,10 +9,11 @@ import type { HostArgs, HostChannel, HostLifecycle, LifecycleState } from '../mo
 import type { Observable } from '../models/observable.js';
 import { doneBytesOf, totalBytesOf, type Transfer } from '../models/transfer.js';
 import { errorText, type SystemLink } from '../services/device/system_link.js';
-import type { IncomingOffer } from '../services/receive/offers.js';
+import { ACCEPT, DECLINE, type IncomingOffer } from '../services/receive/offers.js';
 import type { Settings } from '../services/settings/settings.js';
 import type { TransferManager } from '../services/transfers/transfer_manager.js';
 import { countItems, transferProgressLine } from '../ui/format.js';
+import { cutWithEllipsis, NOTE_TEXT_CHARS } from '../models/text_cut.js';
 
 /** While busy the ongoing status is sent again this often, so the host never shows a stale one. */
 export const BUSY_RESEND_MS = 20_000;
@@ -71,9 +72,6 @@ export interface BackgroundOptions {
 // Request notification ids are never reused while the process runs, whichever bridge posts them.
 let requestCounter = 0;
 
-const ACCEPT = { kind: 'accept', trust: false } as const;
-const DECLINE = { kind: 'decline', trust: false } as const;
-
 export class Background {
   readonly transfers: TransferManager;
   readonly offers: Observable<readonly IncomingOffer[]>;
@@ -81,14 +79,14 @@ export class Background {
   readonly settings: Settings;
   readonly open: boolean;
   private readonly _cb: BackgroundCallbacks;
-  started = false;
+  private started = false;
   foreground = false;
-  lastStatus: OngoingStatus | undefined = undefined;
-  throttleTimer: TimerHandle | undefined = undefined;
-  busyTimer: TimerHandle | undefined = undefined;
-  progressPending = false;
-  lastReady: { alwaysReady: boolean; name: string } | undefined = undefined;
-  readonly shownRequests = new Map<IncomingOffer, string>();
+  private lastStatus: OngoingStatus | undefined = undefined;
+  private throttleTimer: TimerHandle | undefined = undefined;
+  private busyTimer: TimerHandle | undefined = undefined;
+  private progressPending = false;
+  private lastReady: { alwaysReady: boolean; name: string } | undefined = undefined;
+  private readonly shownRequests = new Map<IncomingOffer, string>();
 
   private readonly _system: SystemLink;
   private readonly _channel: HostChannel;
@@ -374,6 +372,7 @@ export class Background {
 
   /** Through the system link: a failure is its debug line and nothing more. */
   private _send(method: string, args?: Record<string, unknown>): void {
+    if (args) for (const key of ['title', 'text']) if (typeof args[key] === 'string') args[key] = cutWithEllipsis(args[key], NOTE_TEXT_CHARS);
     void this._system.call(method, args);
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MethodChannel } from '../host/channel.js';
 import { ContentSource } from '../services/content/content_source.js';
 import { FileSource, StreamSource } from '../services/send/send_sources.js';
+import { hiddenFromBrowsing } from '../models/browse.js';
 import { SelectionModel, type PickedFile } from './selection_model.js';
 
 let root: string;
@@ -86,11 +87,26 @@ describe('SelectionModel', () => {
     expect(selection.totalBytes).toBe(77);
   });
 
-  it('fails a picked file whose length cannot be read, adding nothing', async () => {
+  it('skips a picked file gone since it was picked, keeping the others', async () => {
     const { selection, told } = watched();
     const gone = pathToFileURL(join(root, 'gone.bin')).href;
-    await expect(selection.addPicked([{ uri: pathToFileURL(join(root, 'one.bin')).href, name: 'one.bin' }, { uri: gone, name: 'gone.bin' }])).rejects.toThrow(/ENOENT/);
-    expect([selection.isEmpty, told()]).toEqual([true, 0]);
+    expect(await selection.addPicked([{ uri: pathToFileURL(join(root, 'one.bin')).href, name: 'one.bin' }, { uri: gone, name: 'gone.bin' }])).toBe(1);
+    expect([shape(selection), told()]).toEqual([[['one.bin', 5, null]], 1]);
+  });
+
+  it('expands a folder without the names it is told to hide, at every level', async () => {
+    const dir = join(root, 'Home');
+    await mkdir(join(dir, '.ssh'), { recursive: true });
+    await mkdir(join(dir, 'docs', '.git'), { recursive: true });
+    await writeFile(join(dir, '.ssh', 'id_ed25519'), 'secret');
+    await writeFile(join(dir, 'docs', '.git', 'HEAD'), 'ref');
+    await writeFile(join(dir, 'docs', 'Thumbs.db'), 'x');
+    await writeFile(join(dir, 'docs', 'note.txt'), 'note');
+    const { selection } = watched();
+    expect(await selection.addPaths([dir], { hide: hiddenFromBrowsing })).toBe(1);
+    expect(shape(selection)).toEqual([['note.txt', 4, 'Home/docs/note.txt']]);
+    // Without it (a path given on the command line) the folder goes as it is.
+    expect((await SelectionModel.folderItems(dir)).map((i) => i.rel)).toEqual(['Home/.ssh/id_ed25519', 'Home/docs/.git/HEAD', 'Home/docs/Thumbs.db', 'Home/docs/note.txt']);
   });
 
   it('notifies on remove of an absent item and on clear', () => {

@@ -5,7 +5,7 @@ import { basename, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { HostChannel } from '../models/host_channel.js';
 import { ChangeNotifier } from '../models/notifier.js';
-import { ContentSource } from '../services/content/content_source.js';
+import { ContentSource, takeShared } from '../services/content/content_source.js';
 import { itemIdentity } from '../services/send/sender.js';
 import type { SendItem } from '../services/send/send_item.js';
 import { FileSource, StreamSource, type OpenStream } from '../services/send/send_sources.js';
@@ -24,6 +24,11 @@ export interface PickedFile {
 }
 
 const TEXT_NAME = 'Text';
+
+export interface FolderOptions {
+  /** Names left out at every level below a folder, files and folders alike. */
+  hide?: (name: string) => boolean;
+}
 
 function isMissing(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
@@ -45,6 +50,11 @@ export class SelectionModel extends ChangeNotifier {
   /** @param _content the host's "velmo/content" channel, which reads picked content URIs */
   constructor(private readonly _content: HostChannel) {
     super();
+  }
+
+  /** A new, empty selection that reads content the same way (one made for a single screen). */
+  sibling(): SelectionModel {
+    return new SelectionModel(this._content);
   }
 
   /** The same frozen copy until the next change. */
@@ -90,7 +100,8 @@ export class SelectionModel extends ChangeNotifier {
 
   /**
    * The number of items built from the picked files (duplicates that `add` drops still count).
-   * A file of unknown size is skipped; a local file whose length cannot be read fails the call.
+   * A file of unknown size is skipped, and so is a local file gone since it was picked (its
+   * length cannot be read): one stale file does not make the whole pick fail.
    */
   async addPicked(files: readonly PickedFile[]): Promise<number> {
     const built: SendItem[] = [];
@@ -102,8 +113,11 @@ export class SelectionModel extends ChangeNotifier {
     return built.length;
   }
 
-  /** The number of items built from local files and folders; a path naming nothing is skipped. */
-  async addPaths(paths: readonly string[]): Promise<number> {
+  /**
+   * The number of items built from local files and folders; a path naming nothing is skipped.
+   * `hide` leaves names out of the folders' contents (what the folder picker never showed).
+   */
+  async addPaths(paths: readonly string[], o: FolderOptions = {}): Promise<number> {
     const built: SendItem[] = [];
     for (const path of paths) {
       let st;
@@ -113,7 +127,7 @@ export class SelectionModel extends ChangeNotifier {
         if (isMissing(e)) continue;
         throw e;
       }
-      if (st.isDirectory()) built.push(...(await SelectionModel.folderItems(path)));
+      if (st.isDirectory()) built.push(...(await SelectionModel.folderItems(path, o)));
       else if (st.isFile()) built.push(fileItem(path, st.size));
     }
     this.add(built);
@@ -124,12 +138,13 @@ export class SelectionModel extends ChangeNotifier {
    * Every regular file under the folder, its relative path below the folder's own name. Links are
    * not followed, so a folder never sends what lies outside it. Names are taken in sorted order.
    */
-  static async folderItems(folder: string): Promise<SendItem[]> {
+  static async folderItems(folder: string, o: FolderOptions = {}): Promise<SendItem[]> {
     const top = basename(folder);
     const items: SendItem[] = [];
     const walk = async (dir: string): Promise<void> => {
       const names = (await readdir(dir)).sort();
       for (const name of names) {
+        if (o.hide?.(name)) continue;
         const path = join(dir, name);
         let st;
         try {
@@ -176,7 +191,8 @@ export class SelectionModel extends ChangeNotifier {
     }
     if (scheme === 'file') {
       const path = fileURLToPath(f.uri);
-      const size = given ?? (await reported()) ?? (await stat(path)).size;
+      const size = given ?? (await reported()) ?? (await stat(path).then((st) => st.size, () => undefined));
+      if (size === undefined) return undefined;
       return { name: f.name, size, source: new FileSource(path), localPath: path };
     }
     const size = given ?? (await reported());
@@ -190,4 +206,23 @@ export class SelectionModel extends ChangeNotifier {
     }
     return { name: f.name, size, source, key: f.uri };
   }
+}
+
+/** What another app shared: items ready in the selection, and how many the host could not read. */
+export interface SharedIntakeCount {
+  readonly ready: number;
+  readonly unread: number;
+}
+
+/** What another app shared into this one replaces the selection; none when nothing was shared. */
+export async function takeSharedInto(selection: SelectionModel, content: HostChannel): Promise<SharedIntakeCount | undefined> {
+  const got = await takeShared(content);
+  if (!got) return undefined;
+  const items: SendItem[] = [...got.files];
+  if (got.text !== undefined) items.push({ text: got.text, name: TEXT_NAME, size: 0 });
+  if (items.length > 0) {
+    selection.clear();
+    selection.add(items);
+  }
+  return { ready: items.length, unread: got.unread };
 }

@@ -2,6 +2,7 @@
 // this installation (VELMO_HOME), which brings its tab forward with them in the selection.
 import { resolve } from 'node:path';
 import { readDesktopEnv } from '../host/desktop_env.js';
+import { tr, trn } from '../l10n/tr.js';
 import { NoDeviceRunning, SHARE_MAX_BYTES, sendShare, shareSocketPath } from '../host/share_socket.js';
 
 async function readStdin(): Promise<string | undefined> {
@@ -28,8 +29,9 @@ async function main(): Promise<number> {
     console.error('Usage: npm run share -- FILE… (or pipe a text into it)');
     return 2;
   }
+  let unread: number;
   try {
-    await sendShare(shareSocketPath(env.supportDir), text === undefined ? { paths } : { paths, text });
+    ({ unread } = await sendShare(shareSocketPath(env.supportDir), text === undefined ? { paths } : { paths, text }));
   } catch (e) {
     if (e instanceof NoDeviceRunning) {
       console.error(`No Velmo device is running for ${env.supportDir}. Start it with npm start, then share again.`);
@@ -38,8 +40,22 @@ async function main(): Promise<number> {
     console.error(`Could not share: ${(e as Error).message}`);
     return 1;
   }
-  console.log(`Shared ${paths.length === 1 ? '1 item' : `${paths.length} items`}${text === undefined ? '' : ' and a text'} with Velmo.`);
+  const files = Math.max(0, paths.length - unread);
+  // The same words as the page that the device brings forward.
+  if (unread > 0) console.error(trn(unread, '{n} file could not be read.', '{n} files could not be read.'));
+  const said = sharedLine(files, text !== undefined);
+  if (said === undefined) {
+    console.error(tr('Velmo could not read what was shared.'));
+    return 1;
+  }
+  console.log(said);
   return 0;
+}
+
+/** What the terminal says was handed over; undefined when nothing was. */
+function sharedLine(files: number, withText: boolean): string | undefined {
+  if (files === 0) return withText ? tr('Shared a text with Velmo.') : undefined;
+  return withText ? trn(files, 'Shared {n} file and a text with Velmo.', 'Shared {n} files and a text with Velmo.') : trn(files, 'Shared {n} file with Velmo.', 'Shared {n} files with Velmo.');
 }
 
 main().then(

@@ -29,6 +29,10 @@ function fileInTheWay(p: string): string {
   return tr('{path} is a file, but Velmo needs a folder there: move the file away, or set VELMO_HOME to another folder.', { path: p });
 }
 
+function folderInTheWay(p: string): string {
+  return tr('{path} is a folder, but Velmo needs a file there: move the folder away, or set VELMO_HOME to another folder.', { path: p });
+}
+
 function notWritable(p: string, readOnlyVolume: boolean): string {
   return readOnlyVolume
     ? tr('Velmo cannot write to {path}: the folder is not writable (its file system is read-only). Make it writable, or set VELMO_HOME to another folder.', { path: p })
@@ -43,6 +47,7 @@ function pathProblem(p: string, code: string): string | undefined {
   const at = nearestExisting(p);
   const st = statSync(at, { throwIfNoEntry: false });
   if (st && !st.isDirectory() && (at !== p || code === 'ENOTDIR' || code === 'EEXIST')) return fileInTheWay(at);
+  if (st?.isDirectory() && at === p && code === 'EISDIR') return folderInTheWay(p);
   if (!NOT_WRITABLE_CODES.has(code)) return undefined;
   const folder = st?.isDirectory() ? at : dirname(at);
   try {

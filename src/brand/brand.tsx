@@ -2,8 +2,8 @@
 // ahead of first use.
 import { useLayoutEffect, useState } from 'react';
 import { tr } from '../l10n/tr.js';
-import { assetUrl, loadAsset } from '../ui/kit/assets.js';
-import { boxShadow, KitColors, Shadows } from '../ui/kit/colors.js';
+import { assetUrl, loadAsset } from './assets.js';
+import { boxShadow, KitColors, Shadows } from './colors.js';
 
 export const MARK_ASSET = 'assets/brand/velmo_mark.svg';
 export const WORDMARK_ASSET = 'assets/brand/velmo_wordmark.svg';
@@ -136,7 +136,8 @@ export function VelmoWordmark({ height, showTagline = true, taglineColour = KitC
             data-spacing={layout.spacing}
             style={{
               display: 'inline-block',
-              visibility: measured === undefined ? 'hidden' : 'visible',
+              // Inherited once measured: inside a hidden tab or section the tagline stays hidden with it.
+              visibility: measured === undefined ? 'hidden' : 'inherit',
               whiteSpace: 'nowrap',
               fontFamily: `"${TAGLINE_FONT}", sans-serif`,
               fontWeight: 600,

@@ -59,15 +59,19 @@ export class DesktopContent {
   }
 
   /** Queues files and a text for the app's next "takeShared"; a file that cannot be read counts as unread. */
-  async queueShared(paths: readonly string[], text?: string): Promise<void> {
+  /** Queues the readable files and the text; returns how many of these paths could not be read. */
+  async queueShared(paths: readonly string[], text?: string): Promise<number> {
     const q = (this._shared ??= { files: [], text: undefined, unread: 0 });
+    let unread = 0;
     for (const path of paths) {
       const st = await stat(path).catch(() => undefined);
       const readable = st?.isFile() === true && (await access(path, constants.R_OK).then(() => true, () => false));
       if (st && readable) q.files.push({ name: basename(path), size: st.size, uri: this.uriFor(path) });
-      else q.unread++;
+      else unread++;
     }
+    q.unread += unread;
     if (text !== undefined) q.text = text;
+    return unread;
   }
 
   methods(): Record<string, HostMethod> {

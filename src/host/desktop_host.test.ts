@@ -1,10 +1,10 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { canSeePhotos } from '../services/device/platform_utils.js';
 import { Hotspot } from '../services/device/hotspot.js';
-import { WifiJoin } from '../services/discovery/connect_code.js';
+import { WifiJoin } from '../models/connect_code.js';
 import { HostError } from './channel.js';
 import { DESKTOP_SDK } from './desktop_device.js';
 import { DesktopHost } from './desktop_host.js';
@@ -85,6 +85,40 @@ describe('desktop hotspot through nmcli', () => {
 
     const failing = desktop({ ...ready, [connect]: { code: 10, stderr: 'No network with SSID' } });
     await expect(failing.hotspot.join(wifi)).rejects.toMatchObject({ message: expect.stringContaining('Could not join') });
+  });
+
+  it('quitting stops a network this run made, through the nmcli found on PATH; one stopped already or never made is left alone', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'velmo-nmcli-'));
+    const log = join(dir, 'calls');
+    // A stand-in nmcli: one Wi-Fi device that can host a network, every command succeeding.
+    await writeFile(
+      join(dir, 'nmcli'),
+      `#!/bin/sh\necho "$*" >> '${log}'\ncase "$*" in\n  "${STATUS}") echo 'wlan0:wifi:disconnected' ;;\n  "${AP('wlan0')}") echo 'WIFI-PROPERTIES.AP:yes' ;;\nesac\nexit 0\n`,
+      { mode: 0o755 },
+    );
+    const path = process.env['PATH'];
+    process.env['PATH'] = `${dir}:${path ?? ''}`;
+    const calls = async () => (await readFile(log, 'utf8').catch(() => '')).split('\n').filter((l) => l !== '');
+    try {
+      const made = new DesktopHost({ device: { device: 'phone' } });
+      const hotspot = new Hotspot({ sdk: 33, isTv: false, channel: made.channel('velmo/hotspot'), permissions: made.permissions });
+      expect((await hotspot.start()).name).toMatch(/^Velmo-[0-9A-F]{4}$/);
+      await made.shutdown();
+      expect((await calls()).slice(-2)).toEqual([`connection down id ${HOTSPOT_CONNECTION}`, `connection delete id ${HOTSPOT_CONNECTION}`]);
+
+      await rm(log);
+      const stopped = new DesktopHost({ device: { device: 'phone' } });
+      const again = new Hotspot({ sdk: 33, isTv: false, channel: stopped.channel('velmo/hotspot'), permissions: stopped.permissions });
+      await again.start();
+      await again.stop();
+      const before = (await calls()).length;
+      await stopped.shutdown();
+      await new DesktopHost({ device: { device: 'phone' } }).shutdown();
+      expect((await calls()).length).toBe(before);
+    } finally {
+      process.env['PATH'] = path;
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads terse fields with escapes', () => {

@@ -22,6 +22,8 @@ import { DesktopClipboard, desktopClipboardMethods, findTool, type DesktopClipbo
 import { desktopDeviceSystemMethods, desktopNetMethods, type DesktopDeviceOptions } from './desktop_device.js';
 import { DesktopContent, type DesktopContentOptions } from './desktop_content.js';
 import { DesktopLibrary, type DesktopLibraryOptions } from './desktop_library.js';
+import { DesktopPicker } from './desktop_picker.js';
+import { desktopPlaces, type DesktopPlacesOptions } from './desktop_places.js';
 import { desktopThumbMethods, type DesktopThumbOptions } from './desktop_thumb.js';
 import { DesktopKeepAwake, type DesktopKeepAwakeOptions } from './desktop_keep_awake.js';
 import { DesktopNotifications } from './desktop_notifications.js';
@@ -36,6 +38,8 @@ export interface DesktopHostOptions {
   hotspot?: NmHotspotOptions;
   content?: DesktopContentOptions;
   library?: DesktopLibraryOptions;
+  /** Where the folder picker's places are looked for; the user's own folders by default. */
+  places?: DesktopPlacesOptions;
   /** Where the clipboard is; without a display both clipboard methods fail. */
   clipboard?: DesktopClipboardOptions;
   /** The session bus's address (DBUS_SESSION_BUS_ADDRESS); without one, notifications fail. */
@@ -76,6 +80,7 @@ export class DesktopHost implements HostLayer {
   readonly system: DesktopSystem;
   private _watch: ClipboardWatch | undefined;
   private _share: ShareSocket | undefined;
+  private readonly _hotspot: NmHotspot;
   private readonly _o: DesktopHostOptions;
   private readonly _log: (line: string) => void;
 
@@ -107,9 +112,14 @@ export class DesktopHost implements HostLayer {
     const tables: Partial<Record<ChannelName, Record<string, HostMethod>>> = {
       'velmo/system': { ...desktopDeviceSystemMethods(o.device), ...desktopClipboardMethods(this._clipboard), ...this.system.methods() },
       'velmo/net': desktopNetMethods(o.device),
-      'velmo/content': { ...desktopThumbMethods(thumbs), ...content.methods() },
+      'velmo/content': {
+        ...desktopThumbMethods(thumbs),
+        ...content.methods(),
+        ...new DesktopPicker({ display: o.clipboard?.display, wayland: o.clipboard?.wayland, ...(o.clipboard?.env ? { env: o.clipboard.env } : {}) }).methods(),
+        places: () => desktopPlaces({ lookup: o.library?.lookup, home: o.library?.home, ...o.places }),
+      },
       'velmo/library': this._library.methods(),
-      'velmo/hotspot': new NmHotspot(o.hotspot).methods(),
+      'velmo/hotspot': (this._hotspot = new NmHotspot(o.hotspot)).methods(),
     };
     for (const name of CHANNEL_NAMES) this._channels.set(name, new MethodChannel(name, methodTable(name, tables[name] ?? {})));
   }
@@ -146,20 +156,29 @@ export class DesktopHost implements HostLayer {
     }
     if (this._o.supportDir !== undefined) {
       try {
-        this._share = await ShareSocket.listen(this._o.supportDir, async (r) => {
-          await this.content.queueShared(r.paths, r.text);
-          await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+        const forward = async () => {
           await this.window?.comeForward().catch((e: unknown) => this._log(`window: ${String(e)}`));
-        });
+        };
+        this._share = await ShareSocket.listen(
+          this._o.supportDir,
+          async (r) => {
+            const unread = await this.content.queueShared(r.paths, r.text);
+            await system.callApp('shared').catch((e: unknown) => this._log(`velmo/system shared: ${String(e)}`));
+            await forward();
+            return { unread };
+          },
+          forward,
+        );
       } catch (e) {
         this._log(`Sharing into Velmo is not available: ${(e as Error).message}`);
       }
     }
   }
 
-  /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers and the socket. */
+  /** Ends everything the host runs: the tabs, the notifications, the inhibitor, the watchers, the socket and a Wi-Fi network it made. */
   async shutdown(): Promise<void> {
-    this.window?.close();
+    this.window?.close(true);
+    await this._hotspot.stopMade();
     this._watch?.stop();
     this._awake.stop();
     await this.system.closeAll();
@@ -169,7 +188,8 @@ export class DesktopHost implements HostLayer {
   }
 
   private async _permission(name: PermissionName): Promise<PermissionStatus> {
-    if (name !== 'photos') return 'granted';
+    // Media access stands and falls with the Pictures folder.
+    if (name !== 'photos' && name !== 'videos' && name !== 'audio') return 'granted';
     const { pictures } = await this._library.folders();
     return (await canReadFolder(pictures)) ? 'granted' : 'denied';
   }

@@ -15,8 +15,10 @@ export interface MediaFolders {
   readonly music: string;
 }
 
+export type UserDirName = 'PICTURES' | 'VIDEOS' | 'MUSIC' | 'DOWNLOAD' | 'DOCUMENTS';
+
 /** Answers `xdg-user-dir NAME`: the folder's path, or undefined when the tool is missing or fails. */
-export type UserDirLookup = (name: 'PICTURES' | 'VIDEOS' | 'MUSIC') => Promise<string | undefined>;
+export type UserDirLookup = (name: UserDirName) => Promise<string | undefined>;
 
 export interface DesktopLibraryOptions {
   /** Folders given here are used as they are; the others are found with `xdg-user-dir`. */
@@ -139,14 +141,16 @@ function underCameraFolder(path: string): boolean {
   return path.split(sep).slice(0, -1).some((part) => CAMERA_FOLDERS.has(part));
 }
 
-async function findFolders(o: DesktopLibraryOptions): Promise<MediaFolders> {
+/** A user folder by its XDG name, or `fallback` under home where none is configured. */
+export async function userDir(name: UserDirName, fallback: string, o: { home?: string | undefined; lookup?: UserDirLookup | undefined } = {}): Promise<string> {
   const home = o.home ?? homedir();
-  const lookup = o.lookup ?? xdgUserDir;
+  const found = await (o.lookup ?? xdgUserDir)(name);
   // Where no folder is configured, xdg-user-dir answers the home folder itself.
-  const find = async (name: 'PICTURES' | 'VIDEOS' | 'MUSIC', fallback: string): Promise<string> => {
-    const found = await lookup(name);
-    return found === undefined || found === '' || resolve(found) === resolve(home) ? join(home, fallback) : found;
-  };
+  return found === undefined || found === '' || resolve(found) === resolve(home) ? join(home, fallback) : found;
+}
+
+async function findFolders(o: DesktopLibraryOptions): Promise<MediaFolders> {
+  const find = (name: UserDirName, fallback: string): Promise<string> => userDir(name, fallback, o);
   return {
     pictures: o.folders?.pictures ?? (await find('PICTURES', 'Pictures')),
     videos: o.folders?.videos ?? (await find('VIDEOS', 'Videos')),

@@ -7,6 +7,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { HostError } from './channel.js';
 import { escapeMarkup, gvHints, gvInt32, gvString, gvStrings, gvUint32, parseMonitorLine, replyStrings, replyUint, type HintValue } from './gvariant_text.js';
+import { cutWithEllipsis, NOTE_TEXT_CHARS } from '../models/text_cut.js';
 
 const DEST = 'org.freedesktop.Notifications';
 const OBJECT = '/org/freedesktop/Notifications';
@@ -69,13 +70,15 @@ export class DesktopNotifications {
   async notify(n: ShownNotification): Promise<number> {
     const caps = await this.capabilities();
     await this._watch();
-    const body = caps.includes('body-markup') ? escapeMarkup(n.body) : n.body;
+    // Whatever the caller gave, a notification never fails for its length (exec's argument limit).
+    const text = cutWithEllipsis(n.body, NOTE_TEXT_CHARS);
+    const body = caps.includes('body-markup') ? escapeMarkup(text) : text;
     const actions = caps.includes('actions') ? (n.actions ?? []).flatMap(([k, label]) => [k, label]) : [];
     const out = await this._call('Notify', [
       gvString(this._o.appName ?? 'Velmo'),
       gvUint32(n.replaces ?? 0),
       gvString(''),
-      gvString(n.summary),
+      gvString(cutWithEllipsis(n.summary, NOTE_TEXT_CHARS)),
       gvString(body),
       gvStrings(actions),
       gvHints(n.hints ?? {}),

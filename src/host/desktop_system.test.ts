@@ -218,7 +218,7 @@ describe('texts of peers', () => {
     ['a link in markup', '<a href="http://x">click</a> & <img src=x>'],
     ['a line break', 'one\ntwo\r\nthree\ttab'],
     ['GVariant code', "', 'x'], {}, 0) #"],
-    ['10,000 characters', 'é'.repeat(5_000) + 'z'.repeat(5_000)],
+    ['1,000 characters', 'é'.repeat(500) + 'z'.repeat(500)],
   ] as const;
 
   it.each(cases)('arrive as written: %s', async (_, t) => {
@@ -228,6 +228,24 @@ describe('texts of peers', () => {
     expect(got.summary).toBe(t);
     // This server draws markup, so the body is escaped for it, and shows the same words.
     expect(got.body).toBe(t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;'));
+  });
+
+  it.each([
+    ['10,000 characters', 'é'.repeat(5_000) + 'z'.repeat(5_000)],
+    ['300,000 CJK characters', '漢'.repeat(300_000)],
+    ['emoji across the cut', '😀'.repeat(2_000)],
+  ])('arrive cut to 1,000 characters with an ellipsis: %s', async (_, t) => {
+    const { call } = makeHost();
+    server.caps = ['actions', 'body'];
+    await call('message', { id: 'long', title: t, text: t });
+    const got = server.calls.at(-1)!;
+    for (const shown of [got.summary, got.body]) {
+      expect(shown.length).toBeLessThanOrEqual(1000);
+      expect(shown.length).toBeGreaterThan(990);
+      expect(shown.endsWith('…')).toBe(true);
+      expect(t.startsWith(shown.slice(0, -1))).toBe(true);
+      expect(shown).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/);
+    }
   });
 
   it('stay unescaped for a server that draws no markup', async () => {

@@ -42,6 +42,10 @@ describe('desktop thumbnails of images', () => {
     const text = join(root, 'notes.txt');
     await writeFile(text, 'not a picture');
     await expect(thumbs.thumb({ src: text, size: 320, video: false })).rejects.toBeInstanceOf(HostError);
+    // Drawn formats are no pictures of pixels, whatever the name says.
+    const svg = join(root, 'drawing.png');
+    await writeFile(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="64" height="64"><rect width="64" height="64" fill="red"/></svg>');
+    await expect(thumbs.thumb({ src: svg, size: 32, video: false })).rejects.toThrow('not a raster image');
     await expect(thumbs.thumb({ src: join(root, 'gone.jpg'), size: 320, video: false })).rejects.toBeInstanceOf(HostError);
     expect(await thumbs.thumb({ src: 'content://media/external/1', size: 320, video: false })).toBeNull();
     expect(await thumbs.thumb({ src: 'relative.jpg', size: 320, video: false })).toBeNull();

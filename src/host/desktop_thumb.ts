@@ -5,6 +5,7 @@ import { stat } from 'node:fs/promises';
 import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { RASTER_FORMATS } from '../models/file_kind.js';
 import { HostError, type HostArgs, type HostMethod } from './channel.js';
 
 export interface DesktopThumbOptions {
@@ -75,8 +76,12 @@ export class DesktopThumbs {
 }
 
 async function shrink(input: string | Uint8Array, size: number): Promise<Uint8Array> {
+  const image = sharp(input, { failOn: 'error' });
+  // Pixels only, as the bytes say: an SVG or a PDF named ".png" would be drawn, links and all.
+  const format = (await image.metadata().catch(() => undefined))?.format;
+  if (format === undefined || !RASTER_FORMATS.has(format)) throw new HostError(NO_THUMB, 'not a raster image');
   try {
-    const out = await sharp(input)
+    const out = await image
       .rotate() // upright by the camera's orientation tag
       .resize(size, size, { fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: JPEG_QUALITY })

@@ -8,6 +8,6 @@ export interface DesktopWindow {
   comeForward(): Promise<void>;
   /** Whether this host can bring the UI forward at all (an opener, and opening not switched off). */
   canOpenOver(): boolean;
-  /** Closes every tab the app's page is in (or leaves the app page where a tab cannot close). */
-  close(): void;
+  /** Closes every tab the app's page is in (where a tab cannot close, it leaves the app page, or says the app has quit). */
+  close(quit?: boolean): void;
 }

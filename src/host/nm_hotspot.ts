@@ -45,6 +45,8 @@ export interface NmHotspotOptions {
 export class NmHotspot {
   private readonly _run: CommandRunner;
   private readonly _random: (n: number) => string;
+  /** This run made the network and has not stopped it: quitting ends it. */
+  private _made = false;
 
   constructor(o: NmHotspotOptions = {}) {
     this._run = o.run ?? runCommand;
@@ -68,13 +70,24 @@ export class NmHotspot {
       RADIO_MS,
     );
     if (r.code !== 0) throw new HostError('failed', r.stderr.trim() || 'nmcli failed');
+    this._made = true;
     return { name, password, sae: false };
   }
 
   async stop(): Promise<boolean> {
+    this._made = false;
     const r = await this._nmcli(['connection', 'down', 'id', HOTSPOT_CONNECTION], QUICK_MS);
     await this._nmcli(['connection', 'delete', 'id', HOTSPOT_CONNECTION], QUICK_MS);
     return r.code === 0;
+  }
+
+  /**
+   * The network lasts as long as Velmo is open, as the page promises: the host's shutdown stops
+   * one this run made. One made by anything else is left alone.
+   */
+  async stopMade(): Promise<void> {
+    if (!this._made) return;
+    await this.stop().catch(() => false);
   }
 
   async join(args: HostArgs): Promise<boolean> {

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostArgs } from './channel.js';
 import { DesktopHost } from './desktop_host.js';
 import type { DesktopWindow } from './desktop_window.js';
-import { parseShareRequest, SHARE_MAX_BYTES, shareSocketPath } from './share_socket.js';
+import { askForward, parseShareRequest, SHARE_MAX_BYTES, shareSocketPath } from './share_socket.js';
 
 let dir: string;
 let home: string;
@@ -59,7 +59,7 @@ async function takeShared(): Promise<unknown> {
 describe('npm run share', () => {
   it('hands two files and counts a missing path and a folder as unread', async () => {
     const r = await share(['--', 'a.txt', join(dir, 'files', 'b b.bin'), 'missing.txt', 'folder']);
-    expect(r.code).toBe(0);
+    expect(r).toEqual({ code: 0, out: 'Shared 2 files with Velmo.\n', err: '2 files could not be read.\n' });
     expect(sent).toEqual([['shared', undefined]]);
     expect(forward).toEqual(['comeForward']);
     const got = (await takeShared()) as { files: Array<{ name: string; size: number; uri: string }>; text: unknown; unread: number };
@@ -74,8 +74,27 @@ describe('npm run share', () => {
 
   it('hands a text piped into it', async () => {
     const r = await share([], {}, 'a note\nwith two lines');
-    expect(r.code).toBe(0);
+    expect(r).toEqual({ code: 0, out: 'Shared a text with Velmo.\n', err: '' });
     expect(await takeShared()).toEqual({ files: [], text: 'a note\nwith two lines', unread: 0 });
+  });
+
+  it.each([
+    [['a.txt'], '', 0, 'Shared 1 file with Velmo.\n', ''],
+    [['a.txt', 'b b.bin'], 'a note', 0, 'Shared 2 files and a text with Velmo.\n', ''],
+    [['a.txt', 'missing.txt'], 'a note', 0, 'Shared 1 file and a text with Velmo.\n', '1 file could not be read.\n'],
+    [['missing.txt'], 'a note', 0, 'Shared a text with Velmo.\n', '1 file could not be read.\n'],
+    // Nothing readable and no text: nothing was shared, and the command does not say it was.
+    [['missing.txt', 'folder'], '', 1, '', '2 files could not be read.\nVelmo could not read what was shared.\n'],
+  ])('says what it handed over for %j with %j on its input', async (paths, input, code, out, err) => {
+    expect(await share(['--', ...paths], {}, input)).toEqual({ code, out, err });
+    await takeShared();
+  });
+
+  it('brings the page forward on a bare forward request, with nothing queued', async () => {
+    forward.length = 0;
+    const before = sent.length;
+    await askForward(shareSocketPath(home));
+    expect([forward, sent.length, await takeShared()]).toEqual([['comeForward'], before, null]);
   });
 
   it('keeps the socket for its owner only', async () => {

@@ -2,6 +2,8 @@
 // text) to the running device over a Unix socket in the support folder. The socket is the owner's
 // only: 0600, in a folder of its own that is 0700, so no other user can hand files to this device.
 // A request is one small JSON line; anything else, or anything longer, is closed with nothing queued.
+// The line `{"forward":true}` shares nothing: a second start of the same installation asks the
+// running device to bring its page forward.
 import { chmod, lstat, mkdir, rm } from 'node:fs/promises';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
@@ -17,12 +19,20 @@ export interface ShareRequest {
   text?: string;
 }
 
+/** The device's answer to a share: how many of the paths name no file it could read. */
+export interface ShareAnswer {
+  unread: number;
+}
+
 /** The socket's folder inside the support folder, and the socket in it. */
 export function shareSocketPath(supportDir: string): string {
   return join(supportDir, 'run', 'share.sock');
 }
 
 /** The request of one JSON line, or undefined when it is not exactly of that small form. */
+/** The line that asks the running device to bring its page forward. */
+export const FORWARD_REQUEST = '{"forward":true}';
+
 export function parseShareRequest(line: string): ShareRequest | undefined {
   let v: unknown;
   try {
@@ -52,7 +62,7 @@ export class ShareSocket {
    * Listens at the support folder's share socket. A socket left by a device that crashed is
    * replaced; one that a running device answers on is not (that device keeps it).
    */
-  static async listen(supportDir: string, onShare: (r: ShareRequest) => Promise<void>): Promise<ShareSocket> {
+  static async listen(supportDir: string, onShare: (r: ShareRequest) => Promise<ShareAnswer>, onForward: () => Promise<void> = async () => {}): Promise<ShareSocket> {
     const path = shareSocketPath(supportDir);
     const dir = join(supportDir, 'run');
     await mkdir(dir, { recursive: true, mode: 0o700 });
@@ -63,7 +73,7 @@ export class ShareSocket {
     await chmod(dir, 0o700);
     if (await answers(path)) throw new Error(`another device already listens at ${path}`);
     await rm(path, { force: true });
-    const server = createServer((socket) => serve(socket, onShare));
+    const server = createServer((socket) => serve(socket, onShare, onForward));
     await new Promise<void>((done, fail) => {
       server.once('error', fail);
       server.listen(path, () => {
@@ -81,7 +91,7 @@ export class ShareSocket {
   }
 }
 
-function serve(socket: Socket, onShare: (r: ShareRequest) => Promise<void>): void {
+function serve(socket: Socket, onShare: (r: ShareRequest) => Promise<ShareAnswer>, onForward: () => Promise<void>): void {
   let got = Buffer.alloc(0);
   socket.setTimeout(SHARE_IDLE_MS, () => socket.destroy());
   socket.on('error', () => {});
@@ -94,13 +104,14 @@ function serve(socket: Socket, onShare: (r: ShareRequest) => Promise<void>): voi
     }
     socket.removeAllListeners('data');
     socket.pause();
-    const request = nl < SHARE_MAX_BYTES ? parseShareRequest(got.subarray(0, nl).toString('utf8')) : undefined;
-    if (!request) {
+    const line = nl < SHARE_MAX_BYTES ? got.subarray(0, nl).toString('utf8') : undefined;
+    const request = line === undefined || line === FORWARD_REQUEST ? undefined : parseShareRequest(line);
+    if (line !== FORWARD_REQUEST && !request) {
       socket.destroy();
       return;
     }
-    onShare(request).then(
-      () => socket.end('{"ok":true}\n'),
+    (request ? onShare(request) : onForward().then(() => undefined)).then(
+      (a) => socket.end(`${JSON.stringify(a ? { ok: true, unread: a.unread } : { ok: true })}\n`),
       (e: unknown) => socket.end(`${JSON.stringify({ error: String(e) })}\n`),
     );
   });
@@ -123,7 +134,19 @@ export class NoDeviceRunning extends Error {
 }
 
 /** Hands a request to the device that listens at the socket; fails with `NoDeviceRunning` when none does. */
-export function sendShare(path: string, request: ShareRequest, timeoutMs = 30_000): Promise<void> {
+export async function sendShare(path: string, request: ShareRequest, timeoutMs = 30_000): Promise<ShareAnswer> {
+  const answer = await sendLine(path, JSON.stringify(request), timeoutMs);
+  const unread = answer['unread'];
+  return { unread: Number.isInteger(unread) && (unread as number) >= 0 ? (unread as number) : 0 };
+}
+
+/** Asks the device that listens at the socket to bring its page forward. */
+export async function askForward(path: string, timeoutMs = 10_000): Promise<void> {
+  await sendLine(path, FORWARD_REQUEST, timeoutMs);
+}
+
+/** Sends one line and resolves with the device's answer once it says ok. */
+function sendLine(path: string, line: string, timeoutMs: number): Promise<Record<string, unknown>> {
   return new Promise((done, fail) => {
     const s = createConnection(path);
     let answer = '';
@@ -131,7 +154,7 @@ export function sendShare(path: string, request: ShareRequest, timeoutMs = 30_00
     s.setTimeout(timeoutMs, () => s.destroy(new Error('the device did not answer')));
     s.once('connect', () => {
       connected = true;
-      s.write(`${JSON.stringify(request)}\n`);
+      s.write(`${line}\n`);
     });
     s.on('data', (b: Buffer) => (answer += b.toString('utf8')));
     s.once('error', (e: NodeJS.ErrnoException) => {
@@ -140,18 +163,15 @@ export function sendShare(path: string, request: ShareRequest, timeoutMs = 30_00
     });
     s.once('close', () => {
       if (!connected) return;
-      const line = answer.trim();
-      if (line === '{"ok":true}') done();
-      else {
-        let why = 'the device closed the request';
-        try {
-          const v = JSON.parse(line) as { error?: unknown };
-          if (typeof v.error === 'string') why = v.error;
-        } catch {
-          // not an answer
-        }
-        fail(new Error(why));
+      let v: unknown;
+      try {
+        v = JSON.parse(answer.trim());
+      } catch {
+        // not an answer
       }
+      const o = typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+      if (o['ok'] === true) done(o);
+      else fail(new Error(typeof o['error'] === 'string' ? o['error'] : 'the device closed the request'));
     });
   });
 }

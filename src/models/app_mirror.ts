@@ -2,10 +2,12 @@
 // its shape, and the actions a tab may call with their arguments and results. The Node side
 // (view/app_link.ts) fills these; the tab's store (ui/link/store.ts) reads them. Paths and content
 // URIs never cross: where a screen needs one it gets an opaque handle that Node minted.
+import type { BackupStatus } from './backup_status.js';
+import type { ClipProblem } from './clip.js';
 import type { LinkSpeed } from './link_speed.js';
 import type { PlayItem } from './play.js';
 import type { TransferData } from './transfer.js';
-import type { DeviceInfo, DeviceType, FastLaneMode, OfferItem, ReceiveMode } from './wire.js';
+import type { DeviceInfo, DeviceType, LinkKind, OfferItem } from './wire.js';
 
 export type StartupState = { state: 'running' } | { state: 'failed'; error: string } | { state: 'done' };
 
@@ -39,6 +41,8 @@ export interface PeerRouteView {
 export interface PeerView {
   info: DeviceInfo;
   routes: PeerRouteView[];
+  /** Bytes per second last recorded to it over its best route's kind (cable or air), or none. */
+  speed?: number;
 }
 
 /** One item of the selection; `key` is Node's name for it, `preview` a picture handle. */
@@ -56,6 +60,39 @@ export interface SelectionView {
   totalBytes: number;
 }
 
+/** A starting place of the folder picker; `ref` is Node's name for its folder on one picker page. */
+export interface BrowsePlaceView {
+  ref: string;
+  label: string;
+  icon: 'receive' | 'files' | 'photos' | 'videos' | 'music' | 'storage';
+}
+
+/** One listed folder or file; a file has its size (0 when unreadable) and a picture handle. */
+export interface BrowseEntryView {
+  ref: string;
+  name: string;
+  folder: boolean;
+  size?: number;
+  preview?: string;
+}
+
+/** A folder as Node listed it: `failed` when it could not be listed and nothing was found. */
+export interface BrowseListing {
+  folder: string;
+  where: string;
+  failed: boolean;
+  entries: BrowseEntryView[];
+}
+
+/** A pick through the browser's file input: the names each file is sent under, in the pick's order. */
+export interface UploadTicket {
+  ticket: string;
+  names: string[];
+}
+
+/** How "Files" picks on this host: its own dialog, or the browser's file input in the tab. */
+export type PickWay = 'host' | 'tab';
+
 export interface BrowserShareView {
   running: boolean;
   urls: string[];
@@ -63,31 +100,27 @@ export interface BrowserShareView {
   pinned: boolean;
 }
 
-/** The preferences the screens show, as the settings read them (defaults applied); not the history. */
-export interface PrefsView {
-  turboStreams: number;
-  turbo: boolean;
-  fastLane: FastLaneMode;
-  receiveMode: ReceiveMode;
-  autoAcceptTrusted: boolean;
-  visible: boolean;
-  clipboard: boolean;
-  alwaysReady: boolean | null;
-  deviceName: string | null;
-  sharedFolders: number;
-  backupHere: boolean;
-  backupOn: boolean;
-  backupVideos: boolean;
-  backupCameraOnly: boolean;
-  backupTo: string | null;
-  backupToName: string | null;
-  backupLast: number | null;
-  browserPin: boolean;
-  manualHosts: string[];
-  trusted: Record<string, string>;
-  blocked: Record<string, string>;
-  closedTips: string[];
+/** The preferences the screens show and set: derived from the preference table. */
+export type { PrefsView, PrefSetters } from './pref_table.js';
+import type { PrefsView, PrefSetters } from './pref_table.js';
+
+/** A Wi-Fi network: its name (SSID), password and whether it is WPA3. */
+export interface WifiJoinView {
+  name: string;
+  password: string;
+  sae: boolean;
 }
+
+export interface ConnectCodeView {
+  id: string;
+  addrs: string[];
+  port: number;
+  name: string;
+  wifi?: WifiJoinView;
+}
+
+/** What one connect-by-code ended with: a network joined (a bare Wi-Fi code), or a device found. */
+export type ConnectOutcome = { joined: string } | { found: string };
 
 export interface StorageView {
   total: number;
@@ -148,6 +181,18 @@ export interface PlayRequestView {
   closed: boolean;
 }
 
+/** One usable interface of this device: its system name, IPv4 address and link kind. */
+export interface InterfaceView {
+  name: string;
+  ip: string;
+  kind: LinkKind;
+}
+
+/** The photo backup's status, and whether a pass runs now. */
+export interface BackupView extends BackupStatus {
+  isRunning: boolean;
+}
+
 /** Every mirrored value by name. `null` stands for none (and for "not yet", before start-up ends). */
 export interface AppValues {
   startup: StartupState;
@@ -180,6 +225,16 @@ export interface AppValues {
   playRequest: PlayRequestView | null;
   canOpenOver: boolean;
   browserShare: BrowserShareView | null;
+  /** This device's connect code, as another device would scan it. */
+  myConnectCode: ConnectCodeView | null;
+  /** The Wi-Fi network this device runs, or none. */
+  hotspot: WifiJoinView | null;
+  /** `Discovery::usableInterfaces`, in discovery's order. */
+  interfaces: InterfaceView[];
+  backup: BackupView | null;
+  pickWay: PickWay;
+  /** The selections screens made for themselves (`selection.make`), by id. */
+  madeSelections: Record<string, SelectionView>;
 }
 
 export type AppValueName = keyof AppValues;
@@ -191,20 +246,6 @@ export type TakenValue = (typeof TAKEN_VALUES)[number];
 /** The decisions a user gives an offer. */
 export type OfferAnswer = 'accept' | 'acceptAlways' | 'decline' | 'block';
 export const OFFER_ANSWERS: readonly OfferAnswer[] = ['accept', 'acceptAlways', 'decline', 'block'];
-
-/** Preferences a plain setter writes, with the type of their value. */
-export interface PrefSetters {
-  turboStreams: number;
-  turbo: boolean;
-  fastLane: FastLaneMode;
-  receiveMode: ReceiveMode;
-  autoAcceptTrusted: boolean;
-  visible: boolean;
-  deviceName: string;
-  backupVideos: boolean;
-  backupCameraOnly: boolean;
-  browserPin: string;
-}
 
 /**
  * The actions, by the name the link carries, with their arguments and (resolved) results. Ids
@@ -225,8 +266,40 @@ export interface AppActions {
   askToOpenOver(): boolean;
   'transfer.cancel'(transferId: string): void;
   'transfer.retry'(transferId: string): string | null;
+  /** Takes a finished transfer off the list and the saved history; its files stay. */
+  'transfer.remove'(transferId: string): void;
+  /** The whole text of the transfer's text item at `index` (the list may carry it cut short). */
+  'transfer.text'(transferId: string, index: number): string;
+  /** Takes every finished transfer off the list and the saved history; files stay. */
+  'transfers.clearFinished'(): void;
   'selection.addText'(text: string): void;
   'selection.remove'(key: string): void;
+  'selection.addText'(text: string, into?: string): void;
+  'selection.remove'(key: string, into?: string): void;
+  /** A new selection of the calling tab's own, gone with its link. */
+  'selection.make'(): string;
+  'selection.drop'(id: string): void;
+  'selection.items'(id: string): SelectionView;
+  /** The host's own file dialog into the target; the number of items built. */
+  'pick.files'(into?: string): number;
+  /** Asks the host again whether a file picker exists (`canPickFiles` follows). */
+  'pick.checkPicker'(): boolean;
+  /** The host's clipboard as a text into the target; false when it held no text. */
+  'pick.paste'(into?: string): boolean;
+  /** A one-time ticket for files the tab uploads from its file input. */
+  'pick.ticket'(files: { name: string; size: number }[], into?: string): UploadTicket;
+  /** A one-time ticket for a text too long for a frame, uploaded as UTF-8 of `bytes` bytes. */
+  'pick.textTicket'(bytes: number, into?: string): UploadTicket;
+  /** Every file of the ticket arrived: they join the target; the number of items built. */
+  'pick.uploaded'(ticket: string): number;
+  /** The pick failed or was left: what arrived is deleted. */
+  'pick.abandon'(ticket: string): void;
+  'browse.open'(): { page: string; places: BrowsePlaceView[]; media: boolean };
+  'browse.allowMedia'(page: string): boolean;
+  'browse.list'(page: string, folder: string): BrowseListing;
+  'browse.up'(page: string, folder: string): string | null;
+  'browse.add'(page: string, refs: string[], into?: string): number;
+  'browse.close'(page: string): void;
   'selection.clear'(): void;
   'offer.decide'(offerId: string, answer: OfferAnswer): void;
   'settings.set'<K extends keyof PrefSetters>(key: K, value: PrefSetters[K]): void;
@@ -262,6 +335,34 @@ export interface AppActions {
   /** Opens the receive folder; answers the text to show (this host opens none: a hint). */
   openFolder(): string;
   take<K extends TakenValue>(name: K): AppValues[K];
+  /** A typed address: the name of the device found there. */
+  'connect.addManual'(text: string): string;
+  /** A scanned code's raw text, parsed again here. */
+  'connect.byCode'(text: string): ConnectOutcome;
+  /** Starts this device's Wi-Fi network and waits a little for its address. */
+  'hotspot.start'(): void;
+  'hotspot.stop'(): void;
+  /** Opens this app's page in the host's settings. */
+  openAppSettings(): void;
+  /** Cleans, stores and announces the name; answers the name stored. */
+  saveDeviceName(text: string): string;
+  /** Sends the clipboard to every trusted device nearby now. */
+  sendClipboard(): { problem: ClipProblem | null; to: string[] };
+  /** Arms the next backup pass after `delayMs` (3 s when not given). */
+  'backup.runSoon'(delayMs?: number): void;
+  /** Asks for access to the media; true when some is granted. */
+  askToSeeMedia(openSettings: boolean): boolean;
 }
 
 export type AppActionName = keyof AppActions;
+
+/**
+ * The codes a connect or hotspot action fails with, so the tab tells its failures apart: a state
+ * failure and a hotspot failure show their own message; any other says "Could not connect".
+ */
+export const CONNECT_FAILURES = {
+  state: 'state_failure',
+  hotspot: 'hotspot_failure',
+  /** A hotspot failure whose permission the user refused for good. */
+  hotspotDenied: 'hotspot_denied',
+} as const;

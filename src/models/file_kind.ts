@@ -23,3 +23,6 @@ export function fileKind(name: string): FileKind {
   for (const [kind, exts] of KIND_EXTENSIONS) if (exts.has(ext)) return kind;
   return 'other';
 }
+
+/** The image formats, by the names the decoder gives them, that are made of pixels (no SVG, no PDF). */
+export const RASTER_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);

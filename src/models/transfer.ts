@@ -14,11 +14,14 @@ import {
   type TransferDirection,
   type TransferStatus,
 } from './wire.js';
+import { detachedPrefix, textPrefix } from './text_cut.js';
 
 /** Records keep at most this many entries. */
 export const HISTORY_ENTRY_LIMIT = 200;
 /** Entry texts of this many UTF-16 code units or more are left out of a record. */
 export const HISTORY_TEXT_LIMIT = 4000;
+/** A text's mirrored view carries this many UTF-16 units of it; a screen reads the rest by an action. */
+export const TEXT_PREVIEW_CHARS = 1000;
 /** The current speed is measured over this window. */
 export const SPEED_WINDOW_MS = 3000;
 
@@ -43,8 +46,10 @@ export interface TransferEntryData {
   name: string;
   /** Bytes of the item; 0 for a text item. */
   size: number;
-  /** The text of a text item; absent for a file. */
+  /** The text of a text item; absent for a file. Only its preview once the text was let go. */
   text?: string | undefined;
+  /** The whole text's length in UTF-16 units, where `text` holds only a preview of it. */
+  textLength?: number | undefined;
   /** Local path of a received file once it has been moved into place. */
   path?: string | undefined;
   /** Where a preview of a sent item can be drawn from: a local path or a content URI. */
@@ -53,6 +58,11 @@ export interface TransferEntryData {
   thumb?: string | undefined;
   /** Bytes transferred so far. */
   done: number;
+  /**
+   * In the screens' mirror only, where `path` is a handle: the file name the received file was
+   * saved under, which differs from `name` when that one was taken ("big (1).bin").
+   */
+  savedAs?: string | undefined;
 }
 
 export type TransferEntryInit = Omit<TransferEntryData, 'done'> & { done?: number };
@@ -70,11 +80,13 @@ export class TransferEntry implements TransferEntryData {
   preview: string | undefined;
   thumb: string | undefined;
   done: number;
+  textLength: number | undefined;
 
   constructor(init: TransferEntryInit) {
     this.name = init.name;
     this.size = init.size;
     this.text = init.text;
+    this.textLength = init.textLength;
     this.path = init.path;
     this.preview = init.preview;
     this.thumb = init.thumb;
@@ -85,14 +97,38 @@ export class TransferEntry implements TransferEntryData {
     return entryFinished(this);
   }
 
+  /** Whether `text` is the whole text (false once it was let go for its preview). */
+  get wholeText(): boolean {
+    return this.text !== undefined && this.textLength === undefined;
+  }
+
+  /**
+   * Lets go of a long text, keeping its preview and its length; gives the UTF-16 units freed.
+   * Only texts too long for the history record go, so the record stays what it was.
+   */
+  dropText(): number {
+    const text = this.text;
+    if (text === undefined || this.textLength !== undefined || text.length < HISTORY_TEXT_LIMIT) return 0;
+    this.textLength = text.length;
+    this.text = detachedPrefix(text, TEXT_PREVIEW_CHARS);
+    return text.length - this.text.length;
+  }
+
   toJSON(): TransferEntryData {
     const o: TransferEntryData = { name: this.name, size: this.size, done: this.done };
     if (this.text !== undefined) o.text = this.text;
+    if (this.textLength !== undefined) o.textLength = this.textLength;
     if (this.path !== undefined) o.path = this.path;
     if (this.preview !== undefined) o.preview = this.preview;
     if (this.thumb !== undefined) o.thumb = this.thumb;
     return o;
   }
+}
+
+/** An entry as it is mirrored: a text as its preview and its whole length. */
+export function entryView(e: TransferEntryData): TransferEntryData {
+  if (e.text === undefined) return e;
+  return { ...e, text: textPrefix(e.text, TEXT_PREVIEW_CHARS), textLength: e.textLength ?? e.text.length };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -164,6 +200,10 @@ export interface TransferData {
   clockStartBytes: number;
   speed?: number | undefined;
   currentSpeed: number;
+  /** Mirror only: whether the transfer has a cancel action (a history record has none). */
+  canCancel?: boolean | undefined;
+  /** Mirror only: whether the transfer has a retry action (a history record has none). */
+  canRetry?: boolean | undefined;
 }
 
 export interface TransferInit {
@@ -398,7 +438,7 @@ function entryToHistory(e: TransferEntry): JsonObject {
   if (e.path !== undefined) o['path'] = e.path;
   if (e.preview !== undefined) o['preview'] = e.preview;
   if (e.thumb !== undefined) o['thumb'] = e.thumb;
-  if (e.text !== undefined && e.text.length < HISTORY_TEXT_LIMIT) o['text'] = e.text;
+  if (e.wholeText && e.text!.length < HISTORY_TEXT_LIMIT) o['text'] = e.text!;
   return o;
 }
 

@@ -149,6 +149,8 @@ describe('OfferItem', () => {
     ['name of 1025', { name: 'n'.repeat(1025) }, undefined],
     ['text null', { text: null }, { text: undefined }],
     ['text a number', { text: 5 }, undefined],
+    ['a right-to-left override in name and rel', { name: 'invoice\u202Etxt.exe', rel: 'd\u2067ir/invoice\u202Etxt.exe' }, { name: 'invoicetxt.exe', rel: 'dir/invoicetxt.exe' }],
+    ['a name of bidi controls only', { name: '\u200e\u200f' }, undefined],
   ])('%s', (_what, patch, expected) => {
     const got = item(patch);
     if (expected === undefined) expect(got).toBeUndefined();
@@ -177,6 +179,9 @@ describe('helpers', () => {
     ['', 'Unnamed device'],
     ['x'.repeat(60), 'x'.repeat(48)],
     ['a'.repeat(47) + ' b', 'a'.repeat(47) + ' '],
+    ['Bob\u202E\u202A\u202B\u202C\u202D\u2066\u2067\u2068\u2069\u200E\u200F\u061C’s phone', 'Bob’s phone'],
+    ['\u202E\u202E', 'Unnamed device'],
+    ['\u202E'.repeat(30) + 'y'.repeat(60), 'y'.repeat(48)],
   ])('cleans %j to %j', (input, out) => expect(cleanDeviceName(input)).toBe(out));
 
   it('draws random hex of the asked length', () => {

@@ -12,6 +12,9 @@ export const RECEIVE_MODES = ['everyone', 'trustedOnly', 'nobody'] as const;
 export type ReceiveMode = (typeof RECEIVE_MODES)[number];
 
 // Order matters: callers compare positions.
+/** The first HTTPS peer port: where a device is looked for when nothing names its port. */
+export const PEER_PORT = 47820;
+
 export const FAST_LANE_MODES = ['off', 'directCable', 'wired'] as const;
 export type FastLaneMode = (typeof FAST_LANE_MODES)[number];
 
@@ -148,12 +151,16 @@ export const OfferItem = {
     if (!isJsonObject(v)) return undefined;
     const id = v['id'];
     if (typeof id !== 'string' || id.length < 1 || id.length > 32) return undefined;
-    const name = v['name'];
-    if (typeof name !== 'string' || name.length < 1 || name.length > 1024) return undefined;
+    const raw = v['name'];
+    if (typeof raw !== 'string' || raw.length < 1 || raw.length > 1024) return undefined;
+    // Shown in dialogs and lists: a name must not show as another.
+    const name = withoutBidiControls(raw);
+    if (name.length === 0) return undefined;
     const size = v['size'];
     if (!isJsonInt(size) || size < 0) return undefined;
     const rel = optionalText(v['rel'], 4096);
     if (!rel.ok) return undefined;
+    if (rel.value !== undefined) rel.value = withoutBidiControls(rel.value);
     const seg = v['segments'];
     let segments = 1;
     if (seg !== undefined && seg !== null) {
@@ -175,9 +182,16 @@ export function capsFor(type: DeviceType): string[] {
 
 // Unicode white space as String.prototype.trim knows it (includes U+00A0 and U+FEFF).
 const CONTROL = /[\u0000-\u001f\u007f]/g;
+/** Characters that reorder the text around them: a name could show as another ("invoice‮txt.exe"). */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+
+/** The text without bidirectional control characters. */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
 
 export function cleanDeviceName(name: string): string {
-  const cleaned = name.replace(CONTROL, '').trim();
+  const cleaned = withoutBidiControls(name.replace(CONTROL, '')).trim();
   if (cleaned.length === 0) return 'Unnamed device';
   return cleaned.length > 48 ? cleaned.slice(0, 48) : cleaned;
 }

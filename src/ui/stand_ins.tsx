@@ -6,17 +6,31 @@ import type { HeardView, PeerView, PlayRequestView } from '../models/app_mirror.
 import type { TipKind } from '../models/advisor.js';
 import { PageHeader, VelmoPage } from './kit/page.js';
 import type { StackModel } from './kit/page_stack.js';
+import { PickTiles, SelectionGrid } from './pick.js';
 
 function EmptyPage({ id, title, maxWidth = 720 }: { id: string; title: string; maxWidth?: number }) {
   return (
-    <div data-testid={id} style={{ padding: '16px 20px' }}>
+    <div data-testid={id} style={{ height: '100%' }}>
       <VelmoPage maxWidth={maxWidth} body={<PageHeader title={title} />} />
     </div>
   );
 }
 
+/** Until the send page lands: the pick tiles and the selection under its title, so picking shows. */
 export function SendPage(_p: { peer?: PeerView }) {
-  return <EmptyPage id="send-page" title={tr('Send')} />;
+  const body = (
+    <>
+      <PageHeader title={tr('Send')} />
+      <PickTiles autofocusFirst iconSize={46} />
+      <div style={{ height: 24 }} />
+      <SelectionGrid tileWidth={112} maxItems={60} />
+    </>
+  );
+  return (
+    <div data-testid="send-page" style={{ padding: '16px 20px' }}>
+      <VelmoPage maxWidth={720} body={body} />
+    </div>
+  );
 }
 
 /** Sends the selection to `peer` at once, or lets the user choose where (neither set). */
@@ -26,10 +40,6 @@ export function DevicePage(_p: { peer?: PeerView; peers?: readonly PeerView[] })
 
 export function ReceivePage() {
   return <EmptyPage id="receive-page" title={tr('Receive')} />;
-}
-
-export function SettingsPage({ maxWidth }: { maxWidth: number }) {
-  return <EmptyPage id="settings-page" title={tr('Settings')} maxWidth={maxWidth} />;
 }
 
 export function WebSharePage({ maxWidth }: { maxWidth: number }) {
@@ -43,9 +53,6 @@ export function PcFilesSection() {
 export function TipCard(_p: { exclude?: readonly TipKind[] }) {
   return null;
 }
-
-/** The "Connect a device" dialog. */
-export async function connectDevice(_stack: StackModel): Promise<void> {}
 
 /** The incoming-message notice. */
 export function showHeard(_stack: StackModel, _heard: HeardView): void {}

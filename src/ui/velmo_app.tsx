@@ -1,6 +1,7 @@
 // The root view: the one theme, the page ground under everything, and the home, which follows
 // start-up as the view link mirrors it: a splash while it runs (and while the link is not live),
-// the start-up error with "Try again" when it failed, else the shell for the device.
+// the start-up error with "Try again" when it failed, else the shell for the device; and once the
+// link has stayed lost, that Velmo has stopped.
 import { CircularProgress, CssBaseline, GlobalStyles } from '@mui/material';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -89,6 +90,23 @@ export function _StartupError({ error, retry }: StartupErrorProps) {
   );
 }
 
+/** The link stayed lost: the process is gone, and a new start serves the app at a new address. */
+export function _Stopped() {
+  return (
+    <div data-testid="stopped" style={{ minHeight: '100vh', boxSizing: 'border-box', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 24 }}>
+      <div style={{ width: '100%', maxWidth: ERROR_CARD_MAX }}>
+        <Panel padding={28} radius={18}>
+          <div role="alert" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center', gap: 14 }}>
+            <VelmoLogo size={64} />
+            <div style={{ fontSize: 20, fontWeight: 700, color: KitColors.ink }}>{tr('Velmo has stopped')}</div>
+            <div style={{ fontSize: 14, lineHeight: 1.45, color: KitColors.muted }}>{tr('When it starts again, open the address it prints.')}</div>
+          </div>
+        </Panel>
+      </div>
+    </div>
+  );
+}
+
 /** The home for the device: tv → the TV shell, tablet → the desktop-style shell, else the phone shell. */
 export function shellFor(profile: ProfileView | null | undefined): ReactNode {
   switch (profile?.type) {
@@ -109,6 +127,7 @@ function Home() {
   // "Try again" shows the splash at once, before the link says start-up runs again.
   const [retrying, setRetrying] = useState(false);
   if (width === 0 || height === 0) return null;
+  if (status === 'stopped') return <_Stopped />;
   if (status !== 'open' || startup === undefined || startup.state === 'running' || retrying) return <_Splash />;
   if (startup.state === 'failed') {
     const retry = () => {

@@ -1,15 +1,14 @@
 // The application object on the view link: every value the screens read (models/app_mirror.ts
-// names them) and every action they call. Services exist only once start-up has wired them, and a
-// retried start-up wires new ones, so the values that read services follow them afresh each time
-// the start-up state changes. What is not data stays here: offers, selection items and transfers
-// are named by ids minted here, paths and content URIs by handles.
+// names them) and every action they call. Services are read only through the object once it is
+// built (`AppState::built`), and a retried start-up builds new ones, so the values that read
+// services follow them afresh each time it is built. What is not data stays here: offers,
+// selection items and transfers are named by ids minted here, paths and content URIs by handles.
 import type { AppState } from '../app/app_state.js';
 import {
   OFFER_ANSWERS,
   TAKEN_VALUES,
   type AppValues,
   type OfferView,
-  type PrefSetters,
   type PrefsView,
   type StartupState,
 } from '../models/app_mirror.js';
@@ -19,13 +18,17 @@ import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
 import type { PlayRequest } from '../models/play.js';
 import type { Transfer } from '../models/transfer.js';
-import { FAST_LANE_MODES, RECEIVE_MODES } from '../models/wire.js';
+import { LINKED_PREFS, PREFS, prefsViewOf } from '../models/pref_table.js';
 import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
 import { registerChat } from './link_chat.js';
+import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
+import { registerTransfers } from './link_transfers.js';
+import { registerSettings } from './link_settings.js';
+import { registerPick } from './link_pick.js';
 import { boolArg, intArg, LinkError, oneOf, textArg, type LinkRegistry } from './link_registry.js';
 import { ObjectIds } from './link_ids.js';
 import { conversationView, messageView, peerView, transferView } from './link_views.js';
@@ -63,7 +66,7 @@ export class Foreground extends ChangeNotifier {
 
   constructor(
     private readonly _app: AppState,
-    private readonly _startup: StartupRun,
+    startup: StartupRun,
     lifecycle: HostLifecycle,
   ) {
     super();
@@ -72,11 +75,12 @@ export class Foreground extends ChangeNotifier {
       if (s !== 'inactive') this._early = s === 'resumed';
       this.notify();
     });
-    _startup.listen(() => this.notify());
+    startup.listen(() => this.notify());
+    _app.built.listen(() => this.notify());
   }
 
   get value(): boolean {
-    return this._startup.value.state === 'done' && this._app.background ? this._app.background.foreground : this._early;
+    return this._app.built.value?.background.foreground ?? this._early;
   }
 }
 
@@ -99,30 +103,29 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   const itemIds = ctx.itemIds;
   const playIds = new ObjectIds<PlayRequest>('p');
   const system = ctx.system;
-  const done = (): boolean => ctx.done();
-  const ready = (): boolean => ctx.ready();
   const services = ctx.services.bind(ctx);
-  const settings = services((a) => a.settings);
   const value = ctx.value.bind(ctx);
+  const built = ctx.builtValue.bind(ctx);
+  const settings = services((a) => a.settings);
+  const discovery = services((a) => a.discovery);
+  const chat = services((a) => a.chat);
 
   value('startup', () => startup.value, startup);
-  value('startupProblem', () => (done() ? (app.startupProblem ?? null) : null), startup);
+  built('startupProblem', null, (a) => a.startupProblem ?? null, services());
   value('offers', () => {
     const offers = app.offers.value;
     offerIds.keepOnly(offers);
     return offers.map((x): OfferView => ({ id: offerIds.idOf(x), sender: x.sender, items: [...x.items], verified: x.verified, totalBytes: x.totalBytes, fileCount: x.fileCount }));
   }, app.offers);
-  value('profile', () => (ready() ? { type: app.profile.type, model: app.profile.model, sdk: app.profile.sdk } : null), settings);
-  value('deviceName', () => (ready() ? app.deviceName : null), settings);
-  value('alwaysReady', () => (ready() ? app.alwaysReady : null), settings);
-  value('selfId', () => (done() ? app.identity.fingerprint : null), startup);
-  value('saveDir', () => (done() ? app.saveDir : null), startup);
+  built('profile', null, (a) => ({ type: a.profile.type, model: a.profile.model, sdk: a.profile.sdk }), settings);
+  built('deviceName', null, (a) => a.deviceName, settings);
+  built('alwaysReady', null, (a) => a.alwaysReady, settings);
+  built('saveDir', null, (a) => a.saveDir, services());
   value('foreground', () => foreground.value, foreground);
-  value('prefs', () => (ready() ? prefsView(app) : null), settings);
-  value('transfers', () => (ready() && app.transfers ? app.transfers.items.map((t) => transferView(t, handles)) : []), services((a) => a.transfers), true);
-  const discovery = services((a) => a.discovery);
-  value('peers', () => (ready() && app.discovery ? app.discovery.peers.map(peerView) : []), discovery);
-  value('shareAddresses', () => (ready() && app.discovery ? app.discovery.shareAddresses : []), discovery);
+  built('prefs', null, (a) => prefsView(a), settings);
+  built('transfers', [], (a) => a.transfers.items.map((t) => transferView(t, handles)), services((a) => a.transfers), true);
+  built('peers', [], (a) => a.discovery.peers.map((p) => peerView(p, a.settings)), services((a) => a.discovery, (a) => a.settings));
+  built('shareAddresses', [], (a) => a.discovery.shareAddresses, discovery);
   value('selection', () => {
     const items = app.selection.items;
     itemIds.keepOnly(items);
@@ -139,9 +142,8 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
       totalBytes: app.selection.totalBytes,
     };
   }, app.selection);
-  const chat = services((a) => a.chat);
-  value('chatUnread', () => (ready() && app.chat ? app.chat.unread : 0), chat);
-  value('chatOpenId', () => (ready() && app.chat ? (app.chat.openId ?? null) : null), chat);
+  built('chatUnread', 0, (a) => a.chat.unread, chat);
+  built('chatOpenId', null, (a) => a.chat.openId ?? null, chat);
   value('openChat', () => (app.openChat.value ? conversationView(app.openChat.value) : null), app.openChat);
   value('heard', () => {
     const h = app.heard.value;
@@ -158,10 +160,11 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     return r ? { id: playIds.idOf(r), sender: r.sender, items: [...r.items], asking: r.asking, closed: r.closed } : null;
   }, app.playRequest);
   value('canOpenOver', () => app.canOpenOver.value, app.canOpenOver);
-  value('browserShare', () => {
-    if (!ready() || !app.browser) return null;
-    return { running: app.browser.running, urls: app.browser.running ? app.browser.urls : [], pinned: (app.settings.store.get('browserPin') ?? '') !== '' };
-  }, services((a) => a.browser, (a) => a.settings, (a) => a.discovery));
+  built('browserShare', null, (a) => ({
+    running: a.browser.running,
+    urls: a.browser.running ? a.browser.urls : [],
+    pinned: (a.settings.browserPin ?? '') !== '',
+  }), services((a) => a.browser, (a) => a.settings, (a) => a.discovery));
 
   // --- actions ---------------------------------------------------------------------------------
 
@@ -192,11 +195,18 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
     .action('transfer.retry', (a) => {
       const t = transfer(a);
       if (!t.actions.retry) throw new LinkError('This transfer cannot be sent again', 'not_retryable');
-      t.actions.retry();
+      try {
+        t.actions.retry();
+      } catch (e) {
+        throw new LinkError(e instanceof Error ? e.message : String(e), 'unreachable');
+      }
       return t.retriedAs?.id ?? null;
     })
-    .action('selection.addText', (a) => app.selection.addText(textArg(a, 0, 'the text')))
-    .action('selection.remove', (a) => app.selection.remove(itemIds.get(a[0], 'item of the selection')))
+    .action('selection.addText', (a, caller) => ctx.selections.target(a[1], caller).addText(textArg(a, 0, 'the text')))
+    .action('selection.remove', (a, caller) => {
+      const { selection, item } = ctx.selections.item(a[0], a[1], caller, itemIds);
+      selection.remove(item);
+    })
     .action('selection.clear', () => app.selection.clear())
     .action('offer.decide', (a) => {
       const offer = offerIds.get(a[0], 'offer');
@@ -237,57 +247,27 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
 
   // Each feature's own values and actions, in modules of their own.
   registerDevice(ctx);
+  registerTransfers(ctx);
+  registerConnect(ctx);
+  registerSettings(ctx);
+  registerPick(ctx);
   registerChat(ctx);
 
 }
 
 function prefsView(app: AppState): PrefsView {
-  const s = app.settings;
-  const store = s.store;
-  const text = (k: string): string | null => {
-    const v = store.get(k);
-    return typeof v === 'string' ? v : null;
-  };
-  const list = (k: string): string[] => {
-    const v = store.get(k);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  };
-  return {
-    turboStreams: s.turboStreams,
-    turbo: s.turbo,
-    fastLane: s.fastLane,
-    receiveMode: s.receiveMode,
-    autoAcceptTrusted: s.autoAcceptTrusted,
-    visible: s.visible,
-    clipboard: s.clipboard,
-    alwaysReady: s.alwaysReady ?? null,
-    deviceName: s.deviceName ?? null,
-    sharedFolders: s.sharedFolders.length,
-    backupHere: s.backupHere,
-    backupOn: s.backupOn,
-    backupVideos: s.backupVideos,
-    backupCameraOnly: s.backupCameraOnly,
-    backupTo: text('backupTo'),
-    backupToName: s.backupToName ?? null,
-    backupLast: s.backupLast ?? null,
-    browserPin: (text('browserPin') ?? '') !== '',
-    manualHosts: s.manualHosts,
-    trusted: s.trusted,
-    blocked: s.blocked,
-    closedTips: list('closedTips'),
-  };
+  return prefsViewOf((key) => app.settings.store.get(key));
 }
 
-const BOOL_PREFS = ['turbo', 'autoAcceptTrusted', 'visible', 'backupVideos', 'backupCameraOnly'] as const;
-const TEXT_PREFS = ['deviceName', 'browserPin'] as const;
-const PREF_KEYS: readonly (keyof PrefSetters)[] = [...BOOL_PREFS, ...TEXT_PREFS, 'turboStreams', 'fastLane', 'receiveMode'];
-
+/** Sets a preference the screens may set, its value checked by the type the table gives it. */
 function setPref(app: AppState, a: readonly unknown[]): void {
-  const key = oneOf(a, 0, 'the preference', PREF_KEYS);
-  const s = app.settings;
-  if ((BOOL_PREFS as readonly string[]).includes(key)) s[key as (typeof BOOL_PREFS)[number]] = boolArg(a, 1, key);
-  else if ((TEXT_PREFS as readonly string[]).includes(key)) s[key as (typeof TEXT_PREFS)[number]] = textArg(a, 1, key);
-  else if (key === 'turboStreams') s.turboStreams = intArg(a, 1, key);
-  else if (key === 'fastLane') s.fastLane = oneOf(a, 1, key, FAST_LANE_MODES);
-  else s.receiveMode = oneOf(a, 1, key, RECEIVE_MODES);
+  const key = oneOf(a, 0, 'the preference', LINKED_PREFS);
+  const kind = PREFS[key].kind;
+  let v: unknown;
+  if (kind === 'bool') v = boolArg(a, 1, key);
+  else if (kind === 'text') v = textArg(a, 1, key);
+  else if (kind === 'int') v = intArg(a, 1, key);
+  else if (typeof kind === 'object') v = oneOf(a, 1, key, kind);
+  else throw new LinkError(`${key} cannot be set here`, 'bad_argument');
+  (app.settings as unknown as Record<string, unknown>)[key] = v;
 }

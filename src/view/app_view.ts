@@ -41,6 +41,7 @@ export async function startAppView(o: AppViewOptions): Promise<AppView> {
   registerApp(registry, { app: o.app, system: o.system, startup, foreground: new Foreground(o.app, startup, o.lifecycle), handles: server.pictures, log: o.log });
   const link = new ViewLink(registry, { clock: o.clock, log: o.log });
   server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
+  server.serveRoutes((name) => registry.routeOf(name));
   const window = o.window;
   if (window) registry.action('closeApp', () => window.close());
   await server.start();

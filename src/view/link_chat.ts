@@ -57,7 +57,7 @@ export function registerChat(ctx: LinkContext): void {
     return ids;
   };
 
-  ctx.value('conversations', () => (ctx.ready() && ctx.app.chat ? ctx.app.chat.conversations.map(summaryView) : []), ctx.services((a) => a.chat));
+  ctx.builtValue('conversations', [], (a) => a.chat.conversations.map(summaryView), ctx.services((a) => a.chat));
 
   ctx.reg
     .action('chat.messages', (a) =>

@@ -12,20 +12,21 @@ import { LinkError, listenAll, textArg, type LinkRegistry } from './link_registr
 import { ObjectIds } from './link_ids.js';
 import type { PictureHandles } from './picture_handles.js';
 import type { SendItem } from '../services/send/send_item.js';
+import { TargetSelections } from './target_selections.js';
 
 type Source = { listen(fn: () => void): () => void };
 /** Start-up as the link follows it (app_link.ts's `StartupRun`). */
 type StartupRun = Source & { readonly value: StartupState };
 
 /**
- * A value that follows services: re-listened each time start-up changes state, since a retried
- * start-up wires new services.
+ * A value that follows services: listened afresh each time the application object is built (a
+ * retried start-up builds new services) and each time start-up changes state.
  */
 class Rewired extends ChangeNotifier {
   private _stop: () => void = () => {};
-  constructor(startup: StartupRun, private readonly _sources: () => readonly (Source | undefined)[]) {
+  constructor(triggers: readonly Source[], private readonly _sources: () => readonly (Source | undefined)[]) {
     super();
-    startup.listen(() => this._rewire());
+    for (const t of triggers) t.listen(() => this._rewire());
     this._rewire();
   }
   private _rewire(): void {
@@ -40,6 +41,8 @@ export class LinkContext {
   readonly system: SystemLink;
   /** Node's names for the items of selections, which every screen that picks or sends reads. */
   readonly itemIds = new ObjectIds<SendItem>('s');
+  /** Selections made for one screen of one tab, and the target an adding action's `into` names. */
+  readonly selections: TargetSelections;
 
   constructor(
     readonly reg: LinkRegistry,
@@ -50,6 +53,7 @@ export class LinkContext {
     readonly log?: (line: string) => void,
   ) {
     this.system = new SystemLink(system, log);
+    this.selections = new TargetSelections(() => app.selection, handles);
   }
 
   /** Whether start-up has ended well. */
@@ -57,19 +61,28 @@ export class LinkContext {
     return this.startup.value.state === 'done';
   }
 
-  /** Whether the services start-up builds first (settings, profile) are there to read. */
-  ready(): boolean {
-    return this.app.settings !== undefined && this.app.profile !== undefined;
-  }
-
-  /** A change source over services that start-up builds, followed afresh at each start-up. */
+  /** A change source over services that start-up builds, followed afresh each time they are built. */
   services(...pick: ((a: AppState) => Source | undefined)[]): Source {
-    return new Rewired(this.startup, () => pick.map((p) => (this.ready() ? p(this.app) : undefined)));
+    return new Rewired([this.app.built, this.startup], () => {
+      const built = this.app.built.value;
+      return built ? pick.map((p) => p(built)) : [];
+    });
   }
 
   /** Registers a mirrored value under its name in `AppValues`. */
   value<K extends keyof AppValues>(name: K, read: () => AppValues[K], source: Source, ticked = false): void {
     this.reg.value(name, { read, listen: (fn) => source.listen(fn), ticked });
+  }
+
+  /**
+   * Registers a mirrored value read from the application object once start-up has built it, and
+   * `none` until then; `source` is what it changes with (usually `services(...)`).
+   */
+  builtValue<K extends keyof AppValues>(name: K, none: AppValues[K], read: (app: AppState) => AppValues[K], source: Source, ticked = false): void {
+    this.value(name, () => {
+      const built = this.app.built.value;
+      return built ? read(built) : none;
+    }, source, ticked);
   }
 
   /** The application object, for an action: refused before start-up has ended. */

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestHost } from '../host/test_host.js';
 import { Library } from '../services/content/library.js';
-import { makePictureFixtures, type PictureFixtures } from '../../test/picture_fixtures.js';
+import { makePictureFixtures, pngBomb, type PictureFixtures } from '../../test/picture_fixtures.js';
 import { ViewServer } from './view_server.js';
 
 let root: string;
@@ -90,6 +90,19 @@ describe('picture route', () => {
     const head = await get(fx.photo, 'as=whole', { method: 'HEAD' });
     expect([head.status, head.bytes.length]).toEqual([200, 0]);
   });
+
+  it.each([
+    ['a wide photo', () => sharp({ create: { width: 5000, height: 300, channels: 3, background: '#123456' } }).jpeg().toBuffer(), ['jpeg', 4096, 246]],
+    ['a tall PNG', () => sharp({ create: { width: 200, height: 4097, channels: 3, background: '#654321' } }).png().toBuffer(), ['jpeg', 200, 4096]],
+    ['a decompression bomb of 16,383 × 16,383', async () => pngBomb(16_383), ['jpeg', 4096, 4096]],
+  ])('serves %s whole only re-encoded within 4,096 pixels a side', async (what, make, want) => {
+    const file = join(fx.dir, `${what}.img`);
+    const bytes = await make();
+    await writeFile(file, bytes);
+    const got = await get(file, 'as=whole');
+    expect([got.status, got.type, ...(await size(got.bytes))]).toEqual([200, 'image/jpeg', ...want]);
+    expect(got.bytes.equals(bytes)).toBe(false);
+  }, 60_000);
 
   it('asks the host for thumbnails of content and videos at the clamped size, and the library for icons at 256 at most', async () => {
     host.calls.length = 0;

@@ -5,7 +5,7 @@
 // Everything served went through sharp first: only raster formats it detects from the bytes
 // themselves pass (an SVG named ".png" does not), under its pixel limit, turned upright by the
 // orientation tag. What goes out is either re-encoded or, for a whole file a browser shows as it
-// is, the file's own bytes under the detected type. Anything else is a bare 404, which the screens
+// is and within `WHOLE_MAX_SIDE`, the file's own bytes under the detected type. Anything else is a bare 404, which the screens
 // answer with the type tile.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isAbsolute } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
 import type { HostChannel } from '../models/host_channel.js';
+import { RASTER_FORMATS } from '../models/file_kind.js';
 import type { PictureHandles } from './picture_handles.js';
 
 /** Pixel sides of thumbnails, whatever a request asks. */
@@ -20,15 +21,15 @@ export const PICTURE_MIN_PX = 48;
 export const PICTURE_MAX_PX = 720;
 /** App icons are asked of the library at no more than this. */
 export const ICON_MAX_PX = 256;
-/**
- * sharp's own default, named so that it stays on. It is checked on reading the header already, so
- * a file passed on whole is within it too and the browser is never handed a decompression bomb.
- */
+/** sharp's own default, named so that it stays on; it is checked on reading the header already. */
 export const PICTURE_PIXEL_LIMIT = 0x3fff * 0x3fff;
+/**
+ * A whole picture larger than this on a side goes out re-encoded at this size: a small file can
+ * hold hundreds of megapixels, and the browser is never handed a decompression bomb.
+ */
+export const WHOLE_MAX_SIDE = 4096;
 const JPEG_QUALITY = 85;
 
-/** Formats sharp decodes that are pictures made of pixels. */
-const RASTER = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 /** Those a browser shows from the file's own bytes. */
 const AS_IS: Readonly<Record<string, string>> = { jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
@@ -129,18 +130,22 @@ function picturePipeline(input: string | Buffer): Sharp {
 }
 
 /** The detected format, when it is a raster one. */
-async function rasterFormat(image: Sharp): Promise<{ format: string; upright: boolean; alpha: boolean } | undefined> {
+async function rasterFormat(image: Sharp): Promise<{ format: string; upright: boolean; alpha: boolean; side: number } | undefined> {
   const meta = await image.metadata();
-  if (!meta.format || !RASTER.has(meta.format)) return undefined;
-  return { format: meta.format, upright: (meta.orientation ?? 1) === 1, alpha: meta.hasAlpha === true };
+  if (!meta.format || !RASTER_FORMATS.has(meta.format)) return undefined;
+  return { format: meta.format, upright: (meta.orientation ?? 1) === 1, alpha: meta.hasAlpha === true, side: Math.max(meta.width ?? 0, meta.height ?? 0) };
 }
 
-/** Decoded, upright, at most `width` wide (never enlarged), as JPEG or, with transparency, PNG. */
+/**
+ * Decoded, upright, at most `width` wide (never enlarged), or else within `WHOLE_MAX_SIDE` on both
+ * sides, as JPEG or, with transparency, PNG.
+ */
 async function reencode(image: Sharp, width?: number): Promise<Picture | undefined> {
   const found = await rasterFormat(image);
   if (!found) return undefined;
   let out = image.rotate();
   if (width !== undefined) out = out.resize({ width, withoutEnlargement: true });
+  else out = out.resize(WHOLE_MAX_SIDE, WHOLE_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
   out = found.alpha ? out.png() : out.jpeg({ quality: JPEG_QUALITY });
   return { type: found.alpha ? 'image/png' : 'image/jpeg', bytes: await out.toBuffer() };
 }
@@ -152,7 +157,7 @@ async function whole(input: string | Buffer): Promise<Picture | undefined> {
   const found = await rasterFormat(image);
   if (!found) return undefined;
   const type = AS_IS[found.format];
-  if (type !== undefined && found.upright) {
+  if (type !== undefined && found.upright && found.side <= WHOLE_MAX_SIDE) {
     if (typeof input !== 'string') return { type, bytes: input };
     return { type, file: input, size: (await stat(input)).size };
   }

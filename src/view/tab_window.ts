@@ -74,9 +74,12 @@ export class TabWindow {
     await this._until(() => this.tabs.some((t) => t.frameRunning && t.state !== 'hidden'), this._o.showWaitMs ?? SHOW_WAIT_MS);
   }
 
-  /** Closes every tab of the app page (or, where a tab cannot close, has it leave the page). */
-  close(): void {
-    this._link?.broadcast({ t: 'close' });
+  /**
+   * Closes every tab of the app page. Where a tab cannot close, it leaves the page; or, once the
+   * app has quit (`quit`), stays and says so.
+   */
+  close(quit = false): void {
+    this._link?.broadcast(quit ? { t: 'close', quit: true } : { t: 'close' });
   }
 
   /** True when a tab is visible now or one was opened. */

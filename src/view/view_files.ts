@@ -20,6 +20,8 @@ const TYPES: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.png': 'image/png',
   '.map': 'application/json',
+  // Chromium compiles WebAssembly as it streams in only when served as such.
+  '.wasm': 'application/wasm',
 };
 
 /** URL path below the token (segments percent-encoded as a browser sends them) → file. */

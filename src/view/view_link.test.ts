@@ -6,7 +6,7 @@ import { WebSocket } from 'ws';
 import { FakeClock } from '../models/clock.js';
 import { HostError } from '../models/host_channel.js';
 import { Observable } from '../models/observable.js';
-import { MAX_LINK_FRAME } from '../models/view_link.js';
+import { applyItems, MAX_LINK_FRAME } from '../models/view_link.js';
 import { intArg, LinkError, LinkRegistry } from './link_registry.js';
 import { ViewLink } from './view_link.js';
 import { ViewServer } from './view_server.js';
@@ -70,7 +70,18 @@ describe('view link', () => {
     })
     .action('rename', (a) => {
       name.value = String(a[0]);
+    })
+    .action('bump', async (a) => {
+      await Promise.resolve();
+      name.value = String(a[0]);
+      progress.value += 1;
+      return 'bumped';
+    })
+    .action('whoami', (_a, caller) => {
+      caller.onGone(() => gone.push(caller.id));
+      return caller.id;
     });
+  const gone: number[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'velmo-link-'));
@@ -140,6 +151,34 @@ describe('view link', () => {
     c.ws.close();
   });
 
+  it('sends what an action changed before its answer, ticked values too', async () => {
+    const c = await connect(server.linkUrl);
+    await c.next((f) => f['t'] === 'snapshot');
+    // A progress value just went out, so the next would wait a tick; the answer does not.
+    progress.value += 1;
+    clock.advance(200);
+    await c.next((f) => f['name'] === 'progress');
+    const from = c.frames.length;
+    c.ws.send(JSON.stringify({ id: 1, method: 'bump', args: ['Third'] }));
+    await c.next((f) => f['id'] === 1);
+    expect(c.frames.slice(from).map((f) => f['name'] ?? f['value'])).toEqual(['deviceName', 'progress', 'bumped']);
+    c.ws.close();
+  });
+
+  it('tells an action which tab called it, and when that tab goes', async () => {
+    const [a, b] = [await connect(server.linkUrl), await connect(server.linkUrl)];
+    const ask = async (c: Client) => {
+      c.ws.send(JSON.stringify({ id: 9, method: 'whoami', args: [] }));
+      return (await c.next((f) => f['id'] === 9))['value'] as number;
+    };
+    const [ida, idb] = [await ask(a), await ask(b)];
+    expect(ida).not.toBe(idb);
+    a.ws.close();
+    await expect.poll(() => gone, POLL).toEqual([ida]);
+    b.ws.close();
+    await expect.poll(() => gone, POLL).toEqual([ida, idb]);
+  });
+
   it('closes a link that sends a frame above the limit', async () => {
     const c = await connect(server.linkUrl);
     await c.next((f) => f['t'] === 'snapshot');
@@ -164,6 +203,104 @@ describe('view link', () => {
   it("takes the page's own Origin", async () => {
     const c = await connect(server.linkUrl, { Origin: server.origin });
     expect((await c.next())['t']).toBe('snapshot');
+    c.ws.close();
+  });
+});
+
+describe('view link of a list of records', () => {
+  type Row = { id: string; done: number; text: string };
+  let dir: string;
+  let server: ViewServer;
+  let link: ViewLink;
+  const clock = new FakeClock();
+  const rows = new Observable<Row[]>([]);
+  const registry = new LinkRegistry().value('rows', { read: () => rows.value, listen: (fn) => rows.listen(fn), ticked: true });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'velmo-link-rows-'));
+    await mkdir(join(dir, 'ui'));
+    await writeFile(join(dir, 'ui', 'index.html'), '<!doctype html>');
+    server = new ViewServer({ root: join(dir, 'ui') });
+    link = new ViewLink(registry, { clock });
+    server.serveLink((req, socket, head) => link.handleUpgrade(req, socket, head));
+    await server.start();
+  });
+  afterAll(async () => {
+    link.close();
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** A tab's mirror of `rows`, kept the way the tab's store keeps it, and the bytes it was sent. */
+  function mirror(c: Client) {
+    const m = { rows: undefined as unknown, bytes: 0, frames: 0 };
+    c.ws.on('message', (d) => {
+      const f = JSON.parse(d.toString()) as { t: string; values?: { rows: unknown }; value?: unknown; ids?: string[]; changed?: unknown[] };
+      m.bytes += d.toString().length;
+      m.frames++;
+      if (f.t === 'snapshot') m.rows = f.values!.rows;
+      else if (f.t === 'value') m.rows = f.value;
+      else if (f.t === 'items') m.rows = applyItems(m.rows, f.ids!, f.changed!);
+    });
+    return m;
+  }
+
+  it('sends each tab only the records that changed, and every tab ends with the whole list', async () => {
+    const big = 'x'.repeat(20_000);
+    rows.value = Array.from({ length: 40 }, (_, i) => ({ id: `r${i}`, done: 0, text: big }));
+    const early = await connect(server.linkUrl);
+    const a = mirror(early);
+    await early.next((f) => f['t'] === 'snapshot');
+    a.bytes = 0;
+    let late: Client | undefined;
+    let b: ReturnType<typeof mirror> | undefined;
+    // A deterministic walk: progress on one row a tick, rows added, removed and moved, a second
+    // tab joining half way (its snapshot between two ticks).
+    let seed = 7;
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+    for (let step = 0; step < 60; step++) {
+      const list = [...rows.value];
+      const i = rand(list.length);
+      switch (rand(6)) {
+        case 0:
+          list.unshift({ id: `n${step}`, done: 0, text: 'new' });
+          break;
+        case 1:
+          if (list.length > 1) list.splice(i, 1);
+          break;
+        case 2:
+          list.push(...list.splice(i, 1));
+          break;
+        default:
+          list[i] = { ...list[i]!, done: list[i]!.done + 1 };
+      }
+      rows.value = list;
+      if (step === 30) {
+        late = await connect(server.linkUrl);
+        b = mirror(late);
+        await late.next((f) => f['t'] === 'snapshot');
+      }
+      clock.advance(160);
+    }
+    await expect.poll(() => a.rows, POLL).toEqual(rows.value);
+    await expect.poll(() => b!.rows, POLL).toEqual(rows.value);
+    // Sixty ticks of whole lists would be about 60 × 40 × 20 kB; a row's text went out at most once.
+    expect(a.bytes).toBeLessThan(40 * big.length);
+    early.ws.close();
+    late!.ws.close();
+  });
+
+  it('sends nothing on a tick where no record changed', async () => {
+    const c = await connect(server.linkUrl);
+    const m = mirror(c);
+    await c.next((f) => f['t'] === 'snapshot');
+    const frames = m.frames;
+    rows.value = rows.value.map((r) => ({ ...r }));
+    clock.advance(400);
+    rows.value = [...rows.value, { id: 'last', done: 1, text: '' }];
+    clock.advance(400);
+    await expect.poll(() => m.rows, POLL).toEqual(rows.value);
+    expect(m.frames).toBe(frames + 1);
     c.ws.close();
   });
 });

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ViewServer } from './view_server.js';
+import { ViewServer, VIEW_CSP } from './view_server.js';
 
 interface Answer {
   status: number;
@@ -68,7 +68,7 @@ describe('view server', () => {
       expect(a.headers['referrer-policy']).toBe('no-referrer');
       expect(a.headers['x-content-type-options']).toBe('nosniff');
       expect(a.headers['x-frame-options']).toBe('DENY');
-      expect(a.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+      expect(a.headers['content-security-policy']).toBe(VIEW_CSP);
     }
     const head = await ask(port, `/${t}/gallery.html`, { method: 'HEAD' });
     expect([head.status, head.body, head.headers['content-length']]).toEqual([200, '', String('<!doctype html><title>gallery</title>'.length)]);
@@ -78,9 +78,11 @@ describe('view server', () => {
 
   type Ask = { path: string; method?: string; host?: string; origin?: string };
   it.each<[string, (token: string, port: number) => Ask, number]>([
-    ['no token', () => ({ path: '/index.html' }), 404],
-    ['a wrong token', () => ({ path: `/${'0'.repeat(32)}/` }), 404],
-    ['a token one digit short', (t) => ({ path: `/${t.slice(1)}/` }), 404],
+    ['no token, for a script', () => ({ path: '/assets/app-1.js' }), 404],
+    ['a wrong token, for a script', () => ({ path: `/${'0'.repeat(32)}/assets/app-1.js` }), 404],
+    ['a wrong token, for the link', () => ({ path: `/${'0'.repeat(32)}/link` }), 404],
+    ['a wrong token, posted to', () => ({ path: `/${'0'.repeat(32)}/`, method: 'POST' }), 404],
+    ['an old address from another machine', () => ({ path: `/${'0'.repeat(32)}/`, host: 'evil.example' }), 403],
     ['an unknown file', (t) => ({ path: `/${t}/nothing.js` }), 404],
     ['a climb out of the build', (t) => ({ path: `/${t}/../secret.txt` }), 404],
     ['an encoded climb', (t) => ({ path: `/${t}/%2e%2e/secret.txt` }), 404],
@@ -101,5 +103,29 @@ describe('view server', () => {
     expect(a.headers['x-content-type-options']).toBe('nosniff');
     expect(a.headers['x-frame-options']).toBe('DENY');
     if (status === 405) expect(a.headers['allow']).toBe('GET, HEAD');
+  });
+
+  // An address of an earlier run (or one typed wrong) shows a page that says so, not the browser's
+  // bare 404: still a 404, with the headers of every page, and nothing of this run's in it.
+  it.each([
+    ['an old token', `/${'0'.repeat(32)}/`],
+    ['an old token without its slash', `/${'0'.repeat(32)}`],
+    ['an old token with the page named', `/${'0'.repeat(32)}/index.html`],
+    ['an old address of the gallery', `/${'0'.repeat(32)}/gallery.html`],
+    ['a token one digit short', `/${'1'.repeat(31)}/`],
+    ['no token', '/'],
+    ['no token, the page named', '/index.html'],
+  ])('answers %s with the out-of-date page', async (_name, path) => {
+    const a = await ask(port, path);
+    expect([a.status, a.headers['content-type'], a.headers['cache-control']]).toEqual([404, 'text/html; charset=utf-8', 'no-store']);
+    expect(a.body).toContain('This address of Velmo is out of date');
+    expect(a.body).toContain('Use the one it printed when it started last, or start it again.');
+    expect(a.body).not.toContain(t);
+    expect(a.body).not.toContain(String(port));
+    expect(a.headers['referrer-policy']).toBe('no-referrer');
+    expect(a.headers['x-frame-options']).toBe('DENY');
+    expect(a.headers['content-security-policy']).toBe("frame-ancestors 'none'");
+    const head = await ask(port, path, { method: 'HEAD' });
+    expect([head.status, head.body, Number(head.headers['content-length'])]).toEqual([404, '', Buffer.byteLength(a.body)]);
   });
 });

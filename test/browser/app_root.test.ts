@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DesktopPrefsStore } from '../../src/host/prefs_store.js';
-import { launchChromium, pressKey } from '../chromium.js';
+import { launchChromium, pressKey, saveScreenshot } from '../chromium.js';
 import { LOADED, startAppPage } from './app_page.js';
 
 describe('root view', () => {
@@ -51,6 +51,29 @@ describe('root view', () => {
     } finally {
       await v.stop();
       await rm(home, { recursive: true, force: true });
+    }
+  }, 120_000);
+
+  it('says that Velmo has stopped once its link has stayed lost for 10 s', async () => {
+    const v = await startAppPage();
+    try {
+      const { page } = await v.openTab(browser);
+      await page.clock.install();
+      await page.getByTestId('home').waitFor(LOADED);
+      // As after a crash: the process and its address are gone.
+      await v.view.stop();
+      await page.getByTestId('splash').waitFor(LOADED);
+      await page.clock.fastForward(9_000);
+      expect(await page.getByText('Velmo has stopped').count()).toBe(0);
+      await page.clock.fastForward(1_000);
+      await page.getByRole('alert').getByText('Velmo has stopped').waitFor(LOADED);
+      await page.getByText('When it starts again, open the address it prints.').waitFor();
+      for (const [name, width, height] of [['phone', 390, 844], ['tablet', 1280, 800], ['tv', 1920, 1080]] as const) {
+        await page.setViewportSize({ width, height });
+        await saveScreenshot(page, `stopped_${name}`);
+      }
+    } finally {
+      await v.stop();
     }
   }, 120_000);
 

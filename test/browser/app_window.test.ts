@@ -148,4 +148,30 @@ describe('the tabs as the window', () => {
       await v.stop();
     }
   }, 120_000);
+
+  it('says "Velmo has quit." in a tab it did not open, once the app quits', async () => {
+    const v = await startAppPage();
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(v.view.server.appUrl);
+      await page.getByTestId('home').waitFor(LOADED);
+      const popupOpened = context.waitForEvent('page');
+      await page.evaluate((url) => void window.open(url), v.view.server.appUrl);
+      const popup = await popupOpened;
+      await popup.getByTestId('home').waitFor(LOADED);
+      await expect.poll(() => v.window.tabs.length, POLL).toBe(2);
+      const popupClosed = new Promise<void>((r) => popup.once('close', () => r()));
+      // As quitting does it: the window closes for good.
+      v.window.close(true);
+      await popupClosed;
+      await page.getByText('Velmo has quit.', { exact: true }).waitFor(LOADED);
+      expect(page.url()).toBe(v.view.server.appUrl);
+      await expect.poll(() => v.window.tabs.length, POLL).toBe(0);
+      expect(await page.getByTestId('home').count()).toBe(0);
+    } finally {
+      await context.close();
+      await v.stop();
+    }
+  }, 120_000);
 });

@@ -3,7 +3,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewServer } from '../../src/view/view_server.js';
-import { launchChromium, pressKey } from '../chromium.js';
+import { launchChromium, pressKey, saveScreenshot } from '../chromium.js';
 import { openKitPage, startViewServer } from './kit_page.js';
 
 let server: ViewServer;
@@ -37,6 +37,28 @@ describe('kit gallery', () => {
   ])('sets the TV look from ?tv=1 before the first render (tv=%s)', async (tv, shown) => {
     const { context, page } = await openKitPage(browser, server, 'theme', { tv });
     expect(await page.getByTestId('gallery').getAttribute('data-tv-look')).toBe(shown);
+    await context.close();
+  });
+
+  it.each([1280, 400])('lays the colour swatches out at %i wide: every name within its own item, no two items overlapping', async (width) => {
+    const { context, page } = await openKitPage(browser, server, 'theme', { width });
+    const items = await page.locator('[data-swatch]').evaluateAll((els) =>
+      els.map((el) => {
+        const label = el.querySelector('[data-swatch-label]')!;
+        const text = document.createRange();
+        text.selectNodeContents(label);
+        const r = el.getBoundingClientRect();
+        const t = text.getBoundingClientRect();
+        return { name: el.getAttribute('data-swatch')!, box: [r.left, r.top, r.right, r.bottom], inside: t.left >= r.left - 0.5 && t.right <= r.right + 0.5 };
+      }),
+    );
+    expect(items.length).toBeGreaterThan(20);
+    expect(items.filter((i) => !i.inside).map((i) => i.name)).toEqual([]);
+    const overlapping = items.flatMap((a, i) =>
+      items.slice(i + 1).filter((b) => a.box[0]! < b.box[2]! && b.box[0]! < a.box[2]! && a.box[1]! < b.box[3]! && b.box[1]! < a.box[3]!).map((b) => `${a.name}/${b.name}`),
+    );
+    expect(overlapping).toEqual([]);
+    await saveScreenshot(page.getByTestId('section-theme'), `gallery-theme-${width}`);
     await context.close();
   });
 

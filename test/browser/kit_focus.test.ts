@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewServer } from '../../src/view/view_server.js';
-import { keyboardOf, launchChromium } from '../chromium.js';
+import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
 import { focusedTestId, openKitPage, pressBackground, settle, stylesOf, startViewServer } from './kit_page.js';
 
 let server: ViewServer;
@@ -95,6 +95,29 @@ describe('focus rings', () => {
     const disabled = (await page.getByText('Disabled', { exact: true }).boundingBox())!;
     await page.mouse.click(disabled.x + 4, disabled.y + 4);
     expect([await ringsOn(page), await buttonRing(page, 'a2')]).toEqual(['false', NO_RING]);
+    await keys.detach();
+    await context.close();
+  });
+
+  it('stay off for a control focused by script after a press on the background', async () => {
+    const { context, page } = await openKitPage(browser, server, 'focus');
+    const keys = await keyboardOf(page);
+    await focusCell(page, 'a0');
+    await keys.press('ArrowRight');
+    expect([await focusedTestId(page), await buttonRing(page, 'a1')]).toEqual(['cell-a1', RING]);
+    await pressBackground(page, 'focus');
+    // As a page does when it opens a dialog or comes back: the focus moves without a key.
+    await focusCell(page, 'b0');
+    const probe = page.getByTestId('probe-3');
+    await probe.focus();
+    expect([await ringsOn(page), await probe.getAttribute('data-focused')]).toEqual(['false', 'false']);
+    await focusCell(page, 'c2');
+    expect([await focusedTestId(page), await buttonRing(page, 'c2'), await buttonRing(page, 'b0')]).toEqual(['cell-c2', NO_RING, NO_RING]);
+    // Nor does an element that the browser would ring of its own accord.
+    await page.getByTestId('excluded').focus();
+    const outline = await stylesOf(page.getByTestId('excluded'), ['outline-style']);
+    await saveScreenshot(page.getByTestId('nav-grid'), 'kit-focus-script-after-press');
+    expect(outline['outline-style']).toBe('none');
     await keys.detach();
     await context.close();
   });

@@ -246,6 +246,26 @@ describe('TV Receive section', () => {
     v.app.transfers.remove(t);
   }, 120_000);
 
+  it('names each received file as it was saved, and Down from the card reaches them', async () => {
+    // Two offers of one name: the second was saved beside the first under a free name.
+    const first = incoming(v, [{ name: 'big.bin', size: 10, path: '/tmp/received/big.bin' }]);
+    v.app.transfers.setStatus(first, 'completed');
+    const second = incoming(v, [{ name: 'big.bin', size: 10, path: '/tmp/received/big (1).bin' }]);
+    v.app.transfers.setStatus(second, 'completed');
+    const page = await openTv(v, browser);
+    await page.locator('[data-received]').first().waitFor();
+    expect(await page.locator('[data-received]').evaluateAll((els) => els.map((e) => e.textContent))).toEqual(['big (1).binFrom Anna’s phone', 'big.binFrom Anna’s phone']);
+    await page.getByRole('button', { name: 'big (1).bin' }).waitFor();
+    await expect.poll(() => focusedIn(page)).toBe('Connect a phone');
+    await pressKey(page, 'ArrowDown');
+    await expect.poll(() => focusedIn(page)).toBe('big (1).binFrom Anna’s phone');
+    await pressKey(page, 'ArrowUp');
+    await expect.poll(() => focusedIn(page)).toBe('Connect a phone');
+    await page.context().close();
+    v.app.transfers.remove(first);
+    v.app.transfers.remove(second);
+  }, 90_000);
+
   it('Phone without Velmo? starts the share once and shows a link that a browser opens', async () => {
     const page = await openTv(v, browser);
     await page.getByRole('button', { name: 'Phone without Velmo?' }).click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TestHost } from '../../host/test_host.js';
-import { WifiJoin } from '../discovery/connect_code.js';
+import { WifiJoin } from '../../models/connect_code.js';
 import { Hotspot, HotspotError } from './hotspot.js';
 
 const CH = 'velmo/hotspot';

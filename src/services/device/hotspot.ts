@@ -5,7 +5,7 @@
 import { HostError, type HostChannel, type HostPermissions } from '../../models/host_channel.js';
 import { tr } from '../../l10n/tr.js';
 import { ChangeNotifier } from '../../models/notifier.js';
-import { WifiJoin } from '../discovery/connect_code.js';
+import { WifiJoin } from '../../models/connect_code.js';
 
 export class HotspotError extends Error {
   override name = 'HotspotError';
@@ -111,6 +111,11 @@ export class Hotspot extends ChangeNotifier {
       throw new HotspotError(tr('Could not join "{name}". Keep this phone near the other one, and check that it still shows its code.', { name: wifi.name }));
     }
     this.notify();
+  }
+
+  /** This app's page in the host's settings, where a permission refused for good is given again. */
+  async openAppSettings(): Promise<void> {
+    await this._permissions.openAppSettings();
   }
 
   private async _askPermission(): Promise<void> {

@@ -25,7 +25,7 @@ import {
   type LocalIface,
 } from './discovery_ifaces.js';
 import { nodeSockets, type DatagramSocket, type SocketFactory } from './discovery_socket.js';
-import type { ConnectCode } from './connect_code.js';
+import type { ConnectCode } from '../../models/connect_code.js';
 import type { Peer } from '../../models/peer.js';
 import { DiscoveryPeers, parseHostPort, type DiscoveryPeerSide, type PeerProbeOptions } from './discovery_peers.js';
 export type { DiscoveryPeerSide } from './discovery_peers.js';

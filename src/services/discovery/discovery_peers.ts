@@ -7,9 +7,9 @@ import * as net from 'node:net';
 import type { Clock } from '../../models/clock.js';
 import { tryParseJson } from '../../models/json.js';
 import { isLinkLocal, Peer, PeerRoute } from '../../models/peer.js';
-import { DeviceInfo, type LinkKind } from '../../models/wire.js';
+import { DeviceInfo, PEER_PORT, type LinkKind } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
-import type { ConnectCode } from './connect_code.js';
+import type { ConnectCode } from '../../models/connect_code.js';
 import { prefix24, type LocalIface } from './discovery_ifaces.js';
 import { pinnedHttpClient, probingHttpClient, type ClientLimits, type PeerHttpsClient } from '../peer/pinned_client.js';
 import { timedRequest } from '../peer/timed_request.js';
@@ -24,7 +24,6 @@ export interface DiscoveryPeerSide {
   sweep(): void;
 }
 
-export const PEER_PORT = 47820;
 export const ROUTE_DROP_MS = 25_000;
 export const ROUTE_PING_MS = 9_000;
 const CONNECT_MS = 3_000;

@@ -2,14 +2,21 @@
 // the error reply and the body limits, so a reply and its test can never disagree.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { parseJson, type JsonValue } from '../../models/json.js';
+import { errorBody, PEER_WORDS, type PeerWord } from '../../models/peer_words.js';
 import { realClock, type Clock } from '../../models/clock.js';
+
+/**
+ * An error word of the core catalogue, or of a sharing feature's own (files_api, backup_api, …):
+ * those live beside their features, above this layer, so they are not named here.
+ */
+export type ErrorWord = PeerWord | (string & {});
 
 /** A failure a handler raises to answer with an error status and word. */
 export class HttpError extends Error {
   override name = 'HttpError';
   constructor(
     readonly status: number,
-    readonly word: string,
+    readonly word: ErrorWord,
     /** Members after "error" in the reply body (only a refusal for lack of space has them). */
     readonly extra?: Record<string, JsonValue>,
   ) {
@@ -66,7 +73,7 @@ export function readJson(
   const { req } = r;
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) {
-    return Promise.reject(new HttpError(413, 'too_large'));
+    return Promise.reject(new HttpError(413, PEER_WORDS.tooLarge));
   }
   return new Promise<JsonValue>((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -93,7 +100,7 @@ export function readJson(
     function onData(chunk: Buffer): void {
       clock.clearTimeout(timer);
       total += chunk.length;
-      if (total > limit) return finish(new HttpError(413, 'too_large'));
+      if (total > limit) return finish(new HttpError(413, PEER_WORDS.tooLarge));
       chunks.push(chunk);
       timer = clock.setTimeout(onStall, stallMs);
     }
@@ -103,7 +110,7 @@ export function readJson(
       try {
         value = parseJson(decodeUtf8Strict(bytes));
       } catch {
-        return finish(new HttpError(400, 'bad_json'));
+        return finish(new HttpError(400, PEER_WORDS.badJson));
       }
       finish(undefined, value);
     }
@@ -156,8 +163,8 @@ export async function tryReplyJson(r: PeerRequest, status: number, value: JsonVa
 
 /** The error body for a failure: its status and {"error": word, ...}. */
 export function errorReply(e: unknown): { status: number; body: JsonValue } {
-  if (e instanceof HttpError) return { status: e.status, body: { error: e.word, ...(e.extra ?? {}) } };
-  return { status: 500, body: { error: 'internal' } };
+  if (e instanceof HttpError) return { status: e.status, body: errorBody(e.word, e.extra) };
+  return { status: 500, body: errorBody(PEER_WORDS.internal) };
 }
 
 /** The remote IPv4 address of the connection, undefined when unknown. */

@@ -62,7 +62,10 @@ async function readIfPresent(path: string): Promise<string | undefined> {
   try {
     return await fs.readFile(path, 'utf8');
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === 'ENOENT') return undefined;
+    // Reading a folder fails without naming it; start-up's sentence names the path.
+    if (err.path === undefined) err.path = path;
     // Anything else (permissions, I/O) is passed on: replacing the identity over a transient
     // failure would break every pin and trust other devices hold.
     throw e;

@@ -2,7 +2,8 @@
 // confirmed, over a connection pinned to its device id, that it asked for it; each keyed call then
 // reaches the handler of its path with the verified caller.
 import { realClock, type Clock } from '../../models/clock.js';
-import { isJsonObject, type JsonObject } from '../../models/json.js';
+import { isJsonObject, tryParseJson, type JsonObject } from '../../models/json.js';
+import { isOkBody, PEER_WORDS, type PeerWord } from '../../models/peer_words.js';
 import { DeviceInfo, randomHex } from '../../models/wire.js';
 import {
   BODY_LIMIT_KEYED,
@@ -52,7 +53,7 @@ interface IssuedKey {
   who: PeerCaller;
 }
 
-const refuse = (status: number, word: string): HttpError => new HttpError(status, word);
+const refuse = (status: number, word: PeerWord): HttpError => new HttpError(status, word);
 
 export class PeerApi implements PassThrough {
   /** Key → its life and caller, oldest first. */
@@ -93,9 +94,9 @@ export class PeerApi implements PassThrough {
     const header = r.req.headers[KEY_HEADER];
     const entry = typeof header === 'string' ? this.keys.get(header) : undefined;
     // An expired key stays until the next issue purges it.
-    if (!entry || this._clock.now() > entry.until) throw refuse(401, 'no_link');
-    if (this._o.isBlocked(entry.who.sender.id)) throw refuse(403, 'declined');
-    if (!isJsonObject(body)) throw refuse(400, 'bad_request');
+    if (!entry || this._clock.now() > entry.until) throw refuse(401, PEER_WORDS.noLink);
+    if (this._o.isBlocked(entry.who.sender.id)) throw refuse(403, PEER_WORDS.declined);
+    if (!isJsonObject(body)) throw refuse(400, PEER_WORDS.badRequest);
     const result = await handler(entry.who, body);
     await replyJson(r, 200, result);
     return true;
@@ -104,15 +105,15 @@ export class PeerApi implements PassThrough {
   private async _link(r: PeerRequest): Promise<void> {
     const body = await readJson(r, BODY_LIMIT_LINK, { clock: this._clock });
     const ip = remoteIp(r);
-    if (!isJsonObject(body) || ip === undefined) throw refuse(400, 'bad_request');
+    if (!isJsonObject(body) || ip === undefined) throw refuse(400, PEER_WORDS.badRequest);
     const sender = DeviceInfo.tryParse(body['sender']);
     const link = body['link'];
     const ownId = this._o.ownId();
     if (!sender || sender.id === ownId || typeof link !== 'string' || link.length < 16 || link.length > 64) {
-      throw refuse(400, 'bad_request');
+      throw refuse(400, PEER_WORDS.badRequest);
     }
-    if (this._o.isBlocked(sender.id)) throw refuse(403, 'declined');
-    if (this.opening.size >= MAX_VERIFYING || this.opening.has(ip)) throw refuse(429, 'busy');
+    if (this._o.isBlocked(sender.id)) throw refuse(403, PEER_WORDS.declined);
+    if (this.opening.size >= MAX_VERIFYING || this.opening.has(ip)) throw refuse(429, PEER_WORDS.busy);
     this.opening.add(ip);
     let confirmed: boolean;
     try {
@@ -123,7 +124,7 @@ export class PeerApi implements PassThrough {
     } finally {
       this.opening.delete(ip);
     }
-    if (!confirmed) throw refuse(403, 'unverified');
+    if (!confirmed) throw refuse(403, PEER_WORDS.unverified);
 
     const now = this._clock.now();
     for (const [k, v] of this.keys) if (v.until < now) this.keys.delete(k);
@@ -145,8 +146,6 @@ export interface ConfirmOptions {
   client?: (deviceId: string) => PeerHttpsClient;
 }
 
-const VERIFY_OK = '"ok":true';
-
 /**
  * Asks the device at `ip`, on its announced port and over a connection pinned to its id, whether
  * it made the request the query names. Any failure counts as no.
@@ -165,7 +164,7 @@ export async function confirmWith(
       { host: ip, port: sender.port, method: 'GET', path: `/api/verify?${q}`, openMs: 4000, replyMs: 4000, bodyMs: 4000 },
       opts.clock ?? realClock,
     );
-    return reply.status === 200 && reply.text.includes(VERIFY_OK);
+    return reply.status === 200 && isOkBody(tryParseJson(reply.text));
   } catch {
     return false;
   } finally {

@@ -3,6 +3,7 @@
 // addresses. A refusal reaches the caller as `PeerRefused`, no answer at all as `PeerAway`.
 import { realClock, type Clock } from '../../models/clock.js';
 import { isJsonInt, isJsonObject, tryParseJson, type JsonObject } from '../../models/json.js';
+import { errorWordOf, PEER_WORDS } from '../../models/peer_words.js';
 import { DeviceInfo, randomHex } from '../../models/wire.js';
 import { pinnedHttpClient, type PeerHttpsClient } from './pinned_client.js';
 import type { PeerTarget } from './peer_target.js';
@@ -115,7 +116,7 @@ export class PeerLink {
       try {
         return await this._post(client, target, host, path, body, key);
       } catch (e) {
-        if (!(first && e instanceof PeerRefused && e.word === 'no_link')) throw e;
+        if (!(first && e instanceof PeerRefused && e.word === PEER_WORDS.noLink)) throw e;
         // The receiver forgot the key (it restarted, or the key expired there): link again once.
         if (this.keys.get(target.id)?.key === key) this.keys.delete(target.id);
       }
@@ -147,7 +148,7 @@ export class PeerLink {
         this.keys.set(target.id, { key, until: this._clock.now() + seconds * 1000 - KEY_MARGIN_MS });
         return key;
       } catch (e) {
-        if (!(first && e instanceof PeerRefused && e.word === 'unverified')) throw e;
+        if (!(first && e instanceof PeerRefused && e.word === PEER_WORDS.unverified)) throw e;
       } finally {
         this.links.delete(link);
       }
@@ -175,9 +176,7 @@ export class PeerLink {
       this._clock,
     );
     const parsed = tryParseJson(reply.text);
-    const obj: JsonObject = isJsonObject(parsed) ? parsed : {};
-    if (reply.status === 200) return obj;
-    const word = obj['error'];
-    throw new PeerRefused(reply.status, word === undefined || word === null ? '' : typeof word === 'string' ? word : JSON.stringify(word));
+    if (reply.status === 200) return isJsonObject(parsed) ? parsed : {};
+    throw new PeerRefused(reply.status, errorWordOf(parsed));
   }
 }

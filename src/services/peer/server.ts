@@ -6,7 +6,8 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import type { ServerContext } from './identity.js';
 import { realClock, type Clock, type TimerHandle } from '../../models/clock.js';
-import { DeviceInfo } from '../../models/wire.js';
+import { NOT_OK_BODY, OK_BODY, PEER_WORDS } from '../../models/peer_words.js';
+import { DeviceInfo, PEER_PORT } from '../../models/wire.js';
 import {
   BODY_LIMIT_HELLO,
   errorReply,
@@ -44,7 +45,7 @@ export interface ServerEndpoints {
   sweep?(): void;
 }
 
-export const TLS_PORTS = Array.from({ length: 8 }, (_, i) => 47820 + 10 * i);
+export const TLS_PORTS = Array.from({ length: 8 }, (_, i) => PEER_PORT + 10 * i);
 export const FAST_PORTS = Array.from({ length: 4 }, (_, i) => 47823 + 10 * i);
 const SWEEP_MS = 15_000;
 const IDLE_MS = 30_000;
@@ -62,7 +63,7 @@ export interface ServerOptions {
   clock?: Clock;
 }
 
-const notFound = (): HttpError => new HttpError(404, 'not_found');
+const notFound = (): HttpError => new HttpError(404, PEER_WORDS.notFound);
 
 export class VelmoServer {
   readonly config: ServerConfig;
@@ -179,7 +180,7 @@ export class VelmoServer {
     const body = await readJson(r, BODY_LIMIT_HELLO, { clock: this._clock });
     const caller = DeviceInfo.tryParse(body);
     const address = remoteIp(r);
-    if (!caller || address === undefined) throw new HttpError(400, 'bad_request');
+    if (!caller || address === undefined) throw new HttpError(400, PEER_WORDS.badRequest);
     if (!this.config.visible()) throw notFound();
     const self = this.config.selfInfo();
     if (caller.id !== self.id) this.config.onHello(caller, address);
@@ -192,7 +193,7 @@ export class VelmoServer {
     let ok = false;
     if (link === null) ok = this.config.isOwnOffer(r.query.get('offer') ?? '', to);
     else if (to !== undefined) ok = this.config.isOwnLink(link, to);
-    await replyJson(r, ok ? 200 : 404, { ok });
+    await replyJson(r, ok ? 200 : 404, ok ? OK_BODY : NOT_OK_BODY);
   }
 }
 

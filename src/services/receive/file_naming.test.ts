@@ -27,6 +27,9 @@ describe('sanitizeName', () => {
     [ascii300('.jpeg'), 'a'.repeat(195) + '.jpeg'],
     [ascii300('.' + 'x'.repeat(19)), ascii300('.' + 'x'.repeat(19)).slice(0, 200)],
     ['€'.repeat(100), '€'.repeat(66)],
+    ['invoice\u202Etxt.exe', 'invoicetxt.exe'],
+    ['\u2066a\u2067b\u2068c\u2069\u202A\u202B\u202C\u202D\u200E\u200F\u061C.pdf', 'abc.pdf'],
+    ['\u202E\u202E', 'file'],
   ])('%j → %j', (given, want) => {
     expect(sanitizeName(given)).toBe(want);
   });

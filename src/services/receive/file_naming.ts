@@ -3,6 +3,7 @@
 // file that is there or that another transfer is about to create.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { withoutBidiControls } from '../../models/wire.js';
 
 /** The hidden folder of unfinished files inside the receive folder. */
 export const PARTIAL_DIR_NAME = '.velmo-partial';
@@ -31,7 +32,7 @@ export function extensionOf(name: string): string {
 }
 
 export function sanitizeName(name: string): string {
-  let s = name.replace(ILLEGAL, '_').trim().replace(TRAILING_DOTS_SPACES, '');
+  let s = withoutBidiControls(name).replace(ILLEGAL, '_').trim().replace(TRAILING_DOTS_SPACES, '');
   if (s.length === 0) s = 'file';
   // The partial folder is looked up by this name (case-blind on FAT storage); a received name equal
   // to it would let a peer plant files that later transfers resume from.

@@ -1,10 +1,11 @@
+import * as https from 'node:https';
 import { freePort } from '../../../test/ports.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../models/clock.js';
 import { Transfer } from '../../models/transfer.js';
 import type { DeviceInfo, OfferItem, ReceiveMode } from '../../models/wire.js';
 import { generate, serverContext } from '../peer/identity.js';
-import { IncomingOffer, OfferDesk, type OfferDecision, type OpenSessionArgs } from './offers.js';
+import { IncomingOffer, OfferDesk, UNCONFIRMED_READS, type OfferDecision, type OpenSessionArgs } from './offers.js';
 import { pinnedHttpClient, type PeerHttpsClient } from '../peer/pinned_client.js';
 import { VelmoServer } from '../peer/server.js';
 import type { ReceiverConfig } from './offers.js';
@@ -292,6 +293,33 @@ describe('waiting offers', () => {
     expect(await post(offerBody({ offerId: 'u' }), '127.0.0.6')).toEqual([429, '{"error":"busy"}']);
     clock.advance(120_000);
     expect((await Promise.all(floods)).map(([status]) => status)).toEqual([403, 403, 403]);
+  });
+
+  it('reads few bodies at once from unconfirmed addresses and one per address, refusing the rest before reading', async () => {
+    const reading = () => (desk as unknown as { _reading: Set<string> })._reading.size;
+    const json = JSON.stringify(offerBody({ offerId: 'held' }));
+    // Bodies whose first half arrived and whose rest waits: each holds its read open.
+    const held = (address: string) => {
+      const req = https.request({ host: '127.0.0.1', port: server.port, localAddress: address, method: 'POST', path: '/api/offer', rejectUnauthorized: false, headers: { 'content-length': Buffer.byteLength(json) } });
+      const status = new Promise<number>((resolve, reject) => {
+        req.on('response', (res) => (res.resume(), resolve(res.statusCode!)));
+        req.on('error', reject);
+      });
+      req.write(json.slice(0, 20));
+      return { status, finish: () => req.end(json.slice(20)) };
+    };
+    expect((await post(offerBody({ offerId: 'proved' }), '127.0.2.1'))[0]).toBe(200);
+    const first = Array.from({ length: UNCONFIRMED_READS }, (_, i) => held(`127.0.1.${i + 1}`));
+    await vi.waitFor(() => expect(reading()).toBe(UNCONFIRMED_READS));
+    expect(await post(offerBody({ offerId: 'ninth' }), '127.0.1.99')).toEqual([429, '{"error":"busy"}']);
+    expect(await held('127.0.1.98').status).toBe(429);
+    expect(await post(offerBody({ offerId: 'twice' }), '127.0.1.1')).toEqual([429, '{"error":"busy"}']);
+    // An address that sent a confirmed offer before is still heard.
+    expect((await post(offerBody({ offerId: 'known' }), '127.0.2.1'))[0]).toBe(200);
+    for (const h of first) h.finish();
+    expect(await Promise.all(first.map((h) => h.status))).toEqual(first.map(() => 200));
+    expect(reading()).toBe(0);
+    expect((await post(offerBody({ offerId: 'after' }), '127.0.1.99'))[0]).toBe(200);
   });
 
   it('reports the items of a waiting offer', () => {

@@ -6,6 +6,7 @@ import { Transfer, TransferEntry } from '../../models/transfer.js';
 import { DeviceInfo, OfferItem, type ReceiveMode } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
 import { formatBytes } from '../../models/byte_size.js';
+import { PEER_WORDS, type PeerWord } from '../../models/peer_words.js';
 import { BODY_LIMIT_OFFER, HttpError, readJson, remoteIp, replyJson, type PeerRequest } from '../peer/http_json.js';
 import type { ServerConfig } from '../peer/server.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
@@ -35,8 +36,8 @@ export interface ReceiverConfig extends ServerConfig {
   isRequested(deviceId: string, requestId: string): boolean;
 }
 
-const ACCEPT: OfferDecision = { kind: 'accept', trust: false };
-const DECLINE: OfferDecision = { kind: 'decline', trust: false };
+export const ACCEPT: OfferDecision = { kind: 'accept', trust: false };
+export const DECLINE: OfferDecision = { kind: 'decline', trust: false };
 
 export const MAX_ITEMS = 20_000;
 export const MAX_PENDING = 3;
@@ -139,13 +140,22 @@ export function entriesFor(items: readonly OfferItem[]): TransferEntry[] {
   );
 }
 
-const refuse = (status: number, word: string): HttpError => new HttpError(status, word);
+const refuse = (status: number, word: PeerWord): HttpError => new HttpError(status, word);
+
+/** Offer bodies read at once from addresses that never sent a confirmed offer. */
+export const UNCONFIRMED_READS = 8;
+/** Addresses remembered for having sent a confirmed offer; the oldest is forgotten first. */
+const CONFIRMED_ADDRESSES = 256;
 
 export class OfferDesk {
   /** Offers being decided, by offer id. */
   readonly pendingOffers = new Map<string, IncomingOffer>();
   private readonly _clock: Clock;
   private readonly _askTimeoutMs: number;
+  /** Addresses whose offer bodies are being read now. */
+  private readonly _reading = new Set<string>();
+  private _unconfirmedReads = 0;
+  private readonly _confirmed = new Set<string>();
 
   constructor(private readonly _o: OfferDeskOptions) {
     this._clock = _o.clock ?? realClock;
@@ -163,34 +173,34 @@ export class OfferDesk {
   /** The handler of POST "/api/offer". */
   async offer(r: PeerRequest): Promise<void> {
     const { config } = this._o;
-    const body = await readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
-    if (!isJsonObject(body)) throw refuse(400, 'bad_request');
+    const address = remoteIp(r);
+    const body = await this._readBody(r, address);
+    if (!isJsonObject(body)) throw refuse(400, PEER_WORDS.badRequest);
     const sender = DeviceInfo.tryParse(body['sender']);
     const offerId = body['offerId'];
     const rawItems = body['items'];
-    const address = remoteIp(r);
     if (!sender || typeof offerId !== 'string' || offerId.length < 1 || offerId.length > 64 || !Array.isArray(rawItems) || address === undefined) {
-      throw refuse(400, 'bad_request');
+      throw refuse(400, PEER_WORDS.badRequest);
     }
-    if (rawItems.length === 0 || rawItems.length > MAX_ITEMS) throw refuse(400, 'too_many_items');
+    if (rawItems.length === 0 || rawItems.length > MAX_ITEMS) throw refuse(400, PEER_WORDS.tooManyItems);
     const items: OfferItem[] = [];
     const ids = new Set<string>();
     for (const raw of rawItems) {
       const item = OfferItem.tryParse(raw);
-      if (!item || ids.has(item.id)) throw refuse(400, 'bad_item');
+      if (!item || ids.has(item.id)) throw refuse(400, PEER_WORDS.badItem);
       ids.add(item.id);
       items.push(item);
     }
     const backup = body['backup'] === true;
     const request = typeof body['request'] === 'string' ? body['request'] : undefined;
     const mode = config.receiveMode();
-    if (mode === 'nobody' && request === undefined && !backup) throw refuse(403, 'not_accepting');
-    if (config.isBlocked(sender.id)) throw refuse(403, 'declined');
+    if (mode === 'nobody' && request === undefined && !backup) throw refuse(403, PEER_WORDS.notAccepting);
+    if (config.isBlocked(sender.id)) throw refuse(403, PEER_WORDS.declined);
     // One pending offer per address. Offers whose call-back has not confirmed them never count
     // against a confirmed sender (see `_isBusyFor`), so only confirmed ones can already say no here.
     const pending = [...this.pendingOffers.values()];
     if (pending.some((o) => o.address === address) || pending.filter((o) => o.verified).length >= MAX_PENDING) {
-      throw refuse(429, 'busy');
+      throw refuse(429, PEER_WORDS.busy);
     }
 
     // From the limit check to here nothing waits, so two offers cannot both pass it.
@@ -202,6 +212,32 @@ export class OfferDesk {
       if (this.pendingOffers.get(offerId) === offer) this.pendingOffers.delete(offerId);
       offer._close();
     }
+  }
+
+  /**
+   * Reads an offer's body unless the answer would be "busy" anyway: bodies of up to 16 MiB cost
+   * memory before anyone is known. An address gets one body read or offer pending at a time, and
+   * addresses that never sent a confirmed offer share a few reads at once.
+   */
+  private async _readBody(r: PeerRequest, address: string | undefined): Promise<unknown> {
+    if (address === undefined) return readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
+    if (this._reading.has(address) || [...this.pendingOffers.values()].some((o) => o.address === address)) throw refuse(429, 'busy');
+    const unconfirmed = !this._confirmed.has(address);
+    if (unconfirmed && this._unconfirmedReads >= UNCONFIRMED_READS) throw refuse(429, 'busy');
+    this._reading.add(address);
+    if (unconfirmed) this._unconfirmedReads++;
+    try {
+      return await readJson(r, BODY_LIMIT_OFFER, { clock: this._clock });
+    } finally {
+      this._reading.delete(address);
+      if (unconfirmed) this._unconfirmedReads--;
+    }
+  }
+
+  private _noteConfirmed(address: string): void {
+    this._confirmed.delete(address);
+    this._confirmed.add(address);
+    if (this._confirmed.size > CONFIRMED_ADDRESSES) this._confirmed.delete(this._confirmed.values().next().value!);
   }
 
   private async _decideAndReply(
@@ -218,15 +254,16 @@ export class OfferDesk {
       ['to', config.selfInfo().id],
     ]);
     const verified = offer.verified;
+    if (verified) this._noteConfirmed(address);
     // Checked again now that the call-back has answered, without a wait before the offer counts.
-    if (this._isBusyFor(offer)) throw refuse(429, 'busy');
+    if (this._isBusyFor(offer)) throw refuse(429, PEER_WORDS.busy);
     const trusted = verified && config.isTrusted(sender.id);
     const requested = verified && o.request !== undefined && config.isRequested(sender.id, o.request);
     const backupFolder = verified && o.backup ? config.backupFolderFor(sender) : undefined;
 
-    if (o.backup && backupFolder === undefined) throw refuse(403, 'no_backup');
-    if (o.mode === 'nobody' && !requested && backupFolder === undefined) throw refuse(403, 'not_accepting');
-    if (o.mode === 'trustedOnly' && !trusted && !requested) throw refuse(403, 'not_trusted');
+    if (o.backup && backupFolder === undefined) throw refuse(403, PEER_WORDS.noBackup);
+    if (o.mode === 'nobody' && !requested && backupFolder === undefined) throw refuse(403, PEER_WORDS.notAccepting);
+    if (o.mode === 'trustedOnly' && !trusted && !requested) throw refuse(403, PEER_WORDS.notTrusted);
 
     const need = await this._bytesStillNeeded(sender, items, verified);
     if (need >= 1) {
@@ -240,7 +277,7 @@ export class OfferDesk {
             free: formatBytes(free),
           }),
         );
-        throw new HttpError(507, 'no_space', { need, free });
+        throw new HttpError(507, PEER_WORDS.noSpace, { need, free });
       }
     }
 
@@ -260,12 +297,12 @@ export class OfferDesk {
       if (decision.kind !== 'decline') timedOut = false;
     }
 
-    if (offer.withdrawn) throw refuse(410, 'cancelled');
-    if (decision.kind === 'decline') throw refuse(403, timedOut ? 'timeout' : 'declined');
+    if (offer.withdrawn) throw refuse(410, PEER_WORDS.cancelled);
+    if (decision.kind === 'decline') throw refuse(403, timedOut ? PEER_WORDS.timeout : PEER_WORDS.declined);
     if (decision.kind === 'block') {
       // Blocking acts on the claimed id, so only a sender that proved it holds that id is blocked.
       if (verified) config.block(sender);
-      throw refuse(403, 'declined');
+      throw refuse(403, PEER_WORDS.declined);
     }
 
     if (decision.trust && verified) config.trust(sender);

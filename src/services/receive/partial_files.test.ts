@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../models/clock.js';
 import { TransferEntry } from '../../models/transfer.js';
 import type { OfferItem } from '../../models/wire.js';
-import { InFile, partialKey } from './partial_files.js';
+import { InFile, META_EVERY_BYTES, partialKey } from './partial_files.js';
 
 const SENDER = 'a'.repeat(64);
 const item = (over: Partial<OfferItem> = {}): OfferItem => ({ id: '0', name: 'clip.mp4', size: 10, segments: 2, ...over });
@@ -18,8 +18,19 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-function inFile(it: OfferItem = item()): InFile {
-  return new InFile(new TransferEntry({ name: it.name, size: it.size }), it, dir, SENDER, clock);
+function inFile(it: OfferItem = item(), marks = { n: 0 }): InFile {
+  return new InFile(new TransferEntry({ name: it.name, size: it.size }), it, dir, SENDER, clock, { markProgress: () => void marks.n++ });
+}
+
+/** Whether this process holds the file open. */
+function isOpen(p: string): boolean {
+  return fs.readdirSync('/proc/self/fd').some((fd) => {
+    try {
+      return fs.readlinkSync(`/proc/self/fd/${fd}`) === p;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function plant(f: InFile, part: number, record: string | undefined): void {
@@ -52,8 +63,8 @@ describe('prepare', () => {
     const f = inFile();
     plant(f, 8, '{"size":10,"done":[5,3]}');
     await f.prepare();
-    expect(f.segDone).toEqual([5, 3]);
-    expect(f.doneBytes).toBe(8);
+    expect(f.progress()).toEqual({ done: [5, 3] });
+    expect([f.doneBytes, f.entry.done]).toEqual([8, 8]);
     expect(fs.statSync(f.partPath).size).toBe(8);
   });
 
@@ -71,7 +82,7 @@ describe('prepare', () => {
     const f = inFile(it);
     plant(f, partLength, rec);
     await f.prepare();
-    expect(f.segDone).toEqual(new Array(it.segments).fill(0));
+    expect(f.progress()).toEqual({ done: new Array(it.segments).fill(0) });
     expect(fs.existsSync(f.partPath)).toBe(false);
     expect(fs.existsSync(f.metaPath)).toBe(false);
   });
@@ -86,8 +97,8 @@ describe('prepare', () => {
   it('makes nothing for an empty item, which is complete at once', async () => {
     const f = new InFile(new TransferEntry({ name: 'e', size: 0 }), item({ size: 0, segments: 1 }), path.join(dir, 'sub'), SENDER, clock);
     await f.prepare();
-    f.saveMeta(true);
-    await f.queue;
+    f.keep();
+    await f.whenIdle();
     expect(f.isComplete).toBe(true);
     expect(fs.existsSync(path.join(dir, 'sub'))).toBe(false);
   });
@@ -114,13 +125,13 @@ describe('writes and records', () => {
     if (!open) await f.closeFile();
     await f.closeAtSize();
     expect(fs.readFileSync(f.partPath, 'utf8')).toBe('ABCD');
-    expect(f.fd).toBeUndefined();
+    expect(isOpen(f.partPath)).toBe(false);
     const g = inFile(item({ name: 'other', size: 9, segments: 1 }));
     await g.prepare();
     await g.write(0, Buffer.from('ABC'));
     if (!open) await g.closeFile();
     await expect(g.closeAtSize()).rejects.toMatchObject({ message: 'File is incomplete', code: 'EIO' });
-    expect(g.fd).toBeUndefined();
+    expect(isOpen(g.partPath)).toBe(false);
   });
 
   it.each([
@@ -148,52 +159,30 @@ describe('writes and records', () => {
     expect(fs.readFileSync(f.partPath, 'utf8')).toBe('y');
   });
 
-  it('saves a record at most every 2 s unless forced, with the counts of the moment it was asked', async () => {
-    const f = inFile();
-    f.segDone = [1, 0];
-    f.saveMeta();
-    f.segDone = [2, 0];
-    f.saveMeta();
-    await f.queue;
-    expect(record(f)).toEqual({ size: 10, done: [1, 0] });
-    f.saveMeta(true);
-    f.segDone = [3, 0];
-    await f.queue;
-    expect(record(f)).toEqual({ size: 10, done: [2, 0] });
-    clock.advance(1999);
-    f.saveMeta();
-    await f.queue;
-    expect(record(f)).toEqual({ size: 10, done: [2, 0] });
-    clock.advance(1);
-    f.saveMeta();
-    await f.queue;
-    expect(record(f)).toEqual({ size: 10, done: [3, 0] });
-    expect(fs.readFileSync(f.metaPath, 'utf8')).toBe('{"size":10,"done":[3,0]}');
-  });
-
   it('keeps the old record whole when writing a new one fails', async () => {
     const f = inFile();
-    f.segDone = [4, 0];
-    f.saveMeta(true);
-    await f.queue;
+    await f.take(0, 0, [Buffer.from('abcd')]);
+    f.uploadEnded();
+    await f.whenIdle();
     fs.mkdirSync(f.metaPath + '.new');
-    f.segDone = [5, 0];
-    f.saveMeta(true);
-    await f.queue;
+    await f.take(0, 4, [Buffer.from('e')]);
+    f.uploadEnded();
+    await f.whenIdle();
     expect(record(f)).toEqual({ size: 10, done: [4, 0] });
   });
 
   it.each([
     ['discarded', (f: InFile) => void f.discard()],
-    ['superseded', (f: InFile) => void (f.superseded = true)],
+    ['superseded', (f: InFile) => void f.supersede()],
   ])('writes no bytes and no record once %s', async (_what, stop) => {
     const f = inFile();
     await f.prepare();
     stop(f);
-    const w = f.write(0, Buffer.from('late'));
-    f.saveMeta(true);
+    const w = f.take(0, 0, [Buffer.from('late')]);
+    f.uploadEnded();
     await w;
-    await f.queue;
+    f.keep();
+    await f.whenIdle();
     await new Promise((r) => setImmediate(r));
     expect(fs.existsSync(f.partPath)).toBe(false);
     expect(fs.existsSync(f.metaPath)).toBe(false);
@@ -201,9 +190,111 @@ describe('writes and records', () => {
 
   it('discard deletes the partial file and the record', async () => {
     const f = inFile();
-    await f.write(0, Buffer.from('abc'));
-    f.saveMeta(true);
+    await f.take(0, 0, [Buffer.from('abc')]);
+    f.uploadEnded();
     await f.discard();
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('counts and the resume record', () => {
+  const MiB = 1_048_576;
+
+  it('counts each segment from its start, never lowers a count, and tells the entry and the manager', async () => {
+    // 10 bytes in 2 segments: [0, 5) and [5, 10).
+    const marks = { n: 0 };
+    const f = inFile(item(), marks);
+    await f.prepare();
+    const steps: [number, number, string, number[]][] = [
+      [1, 5, 'abc', [0, 3]],
+      [1, 5, 'A', [0, 3]],
+      [1, 8, 'de', [0, 5]],
+      [0, 0, 'vwxy', [4, 5]],
+      [0, 2, 'X', [4, 5]],
+    ];
+    for (const [seg, at, text, want] of steps) {
+      await f.take(seg, at, [Buffer.from(text)]);
+      expect([f.progress(), f.entry.done]).toEqual([{ done: want }, want[0]! + want[1]!]);
+    }
+    expect(marks.n).toBe(steps.length);
+    expect(f.isComplete).toBe(false);
+    await f.closeFile();
+    expect(fs.readFileSync(f.partPath, 'latin1')).toBe('vwXy\0Abcde');
+  });
+
+  it('saves the record at most every 2 s as bytes arrive, with the counts of that moment, and at once when an upload ends', async () => {
+    const f = inFile(item({ size: 100, segments: 1 }));
+    await f.prepare();
+    clock.advance(2000);
+    await f.take(0, 0, [Buffer.alloc(10)]);
+    await f.take(0, 10, [Buffer.alloc(10)]);
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 100, done: [10] });
+    clock.advance(1999);
+    await f.take(0, 20, [Buffer.alloc(10)]);
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 100, done: [10] });
+    clock.advance(1);
+    await f.take(0, 30, [Buffer.alloc(10)]);
+    await f.whenIdle();
+    expect(fs.readFileSync(f.metaPath, 'utf8')).toBe('{"size":100,"done":[40]}');
+    await f.take(0, 40, [Buffer.alloc(5)]);
+    f.uploadEnded();
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 100, done: [45] });
+  });
+
+  it('also saves the record after every 16 MiB a segment gains, behind the bytes it counts', async () => {
+    // Two segments of 32 MiB; the clock stands still, so only the byte rule can save.
+    const f = inFile(item({ size: 64 * MiB, segments: 2 }));
+    await f.prepare();
+    clock.advance(2000);
+    const block = (n: number): Buffer => Buffer.alloc(MiB, n);
+    await f.take(0, 0, [block(1)]);
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 64 * MiB, done: [MiB, 0] });
+    // Gains in another segment count on their own: 15 MiB there save nothing.
+    for (let i = 0; i < 15; i++) await f.take(1, 32 * MiB + i * MiB, [block(2)]);
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 64 * MiB, done: [MiB, 0] });
+    // One byte short of 16 MiB gained in the first segment: still nothing.
+    for (let i = 1; i < META_EVERY_BYTES / MiB; i++) await f.take(0, i * MiB, [block(3)]);
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 64 * MiB, done: [MiB, 0] });
+    await f.take(0, 16 * MiB, [block(3)]);
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 64 * MiB, done: [17 * MiB, 15 * MiB] });
+    expect(fs.statSync(f.partPath).size).toBe(47 * MiB);
+    // The record was written behind the bytes it counts: a restart resumes from it.
+    await f.closeFile();
+    const again = inFile(item({ size: 64 * MiB, segments: 2 }));
+    await again.prepare();
+    expect(again.progress()).toEqual({ done: [17 * MiB, 15 * MiB] });
+  });
+
+  it('keeps a stalled file with its record and closes it; a complete one gets no record but is put in place once', async () => {
+    const f = inFile(item({ size: 6, segments: 1 }));
+    await f.prepare();
+    await f.take(0, 0, [Buffer.from('abc')]);
+    f.keep();
+    await f.whenIdle();
+    expect([record(f), isOpen(f.partPath)]).toEqual([{ size: 6, done: [3] }, false]);
+
+    await f.take(0, 3, [Buffer.from('def')]);
+    f.uploadEnded();
+    await f.whenIdle();
+    expect(record(f)).toEqual({ size: 6, done: [3] });
+    const target = path.join(dir, 'done.txt');
+    let placed = 0;
+    const place = async (from: string | undefined): Promise<string> => {
+      fs.renameSync(from!, target);
+      return target;
+    };
+    const run = f.complete(place, () => placed++);
+    expect(f.complete(place, () => placed++)).toBe(run);
+    await run;
+    expect([placed, f.finished, f.entry.path, f.entry.done]).toEqual([1, true, target, 6]);
+    expect(fs.readFileSync(target, 'utf8')).toBe('abcdef');
+    expect(fs.existsSync(f.metaPath)).toBe(false);
   });
 });

@@ -10,12 +10,15 @@ import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { realClock, type Clock } from '../../models/clock.js';
-import { isJsonInt, isJsonObject, parseJson } from '../../models/json.js';
+import { isJsonInt, isJsonObject, parseJson, type JsonObject } from '../../models/json.js';
+import { SegmentProgress } from '../../models/peer_words.js';
 import { TransferEntry } from '../../models/transfer.js';
 import { segmentEnd, segmentStart, type OfferItem } from '../../models/wire.js';
 import { PARTIAL_DIR_NAME, releasePath, reserveUniquePath } from './file_naming.js';
 
 export const META_EVERY_MS = 2000;
+/** A segment that gained this much since the last record is recorded at once. */
+export const META_EVERY_BYTES = 16_777_216;
 /** Writes up to this size are made synchronously. */
 const SMALL_WRITE = 65_536;
 
@@ -147,36 +150,47 @@ async function sizeOf(p: string): Promise<number | undefined> {
   }
 }
 
+/** Where a file tells of its progress: the transfer manager's mark, heard on the next tick. */
+export interface ProgressSink {
+  markProgress(): void;
+}
+
 export class InFile {
   readonly item: OfferItem;
   readonly entry: TransferEntry;
   readonly dir: string;
   readonly partPath: string;
   readonly metaPath: string;
-  segDone: number[];
+  /** Bytes held of each segment, from its start; only ever raised while receiving. */
+  private _done: number[];
+  /** The counts of the last record queued, against which the 16 MiB rule measures. */
+  private _saved: number[];
   /** The partial file's descriptor while open for writing. */
-  fd: number | undefined = undefined;
-  queue: Promise<void> = Promise.resolve();
+  private _fd: number | undefined = undefined;
+  private _queue: Promise<void> = Promise.resolve();
   /** Milliseconds since the epoch; the epoch until a first record is queued. */
-  metaSavedAt = 0;
-  finished = false;
-  discarded = false;
-  superseded = false;
+  private _savedAt = 0;
+  private _finished = false;
+  private _discarded = false;
+  private _superseded = false;
   /** The one run that puts this file in place, once started. */
-  finishing: Promise<void> | undefined = undefined;
+  private _finishing: Promise<void> | undefined = undefined;
   private readonly _clock: Clock;
+  private readonly _progress: ProgressSink | undefined;
   // Whether a record may exist on disk; a fresh file that never saved one has none to delete.
   private _mayHaveRecord = false;
 
-  constructor(entry: TransferEntry, item: OfferItem, dir: string, senderId: string, clock: Clock = realClock) {
+  constructor(entry: TransferEntry, item: OfferItem, dir: string, senderId: string, clock: Clock = realClock, progress?: ProgressSink) {
     this.item = item;
     this.entry = entry;
     this.dir = dir;
     const key = partialKey(senderId, item);
     this.partPath = path.join(dir, key + '.part');
     this.metaPath = path.join(dir, key + '.json');
-    this.segDone = new Array<number>(item.segments).fill(0);
+    this._done = new Array<number>(item.segments).fill(0);
+    this._saved = [...this._done];
     this._clock = clock;
+    this._progress = progress;
   }
 
   // The record is written aside and renamed over the old one, so a crash never leaves it torn.
@@ -192,17 +206,32 @@ export class InFile {
     return segmentEnd(this.item.size, this.item.segments, i);
   }
 
+  /** Bytes held of segment `i`, counted from its start. */
+  held(i: number): number {
+    return this._done[i]!;
+  }
+
+  /** {"done": [bytes held per segment]}, as the replies carry it. */
+  progress(): JsonObject {
+    return SegmentProgress.toJson(this._done);
+  }
+
   get isComplete(): boolean {
-    for (let i = 0; i < this.segDone.length; i++) {
-      if (this.segDone[i]! < this.segEnd(i) - this.segStart(i)) return false;
+    for (let i = 0; i < this._done.length; i++) {
+      if (this._done[i]! < this.segEnd(i) - this.segStart(i)) return false;
     }
     return true;
   }
 
   get doneBytes(): number {
     let sum = 0;
-    for (const d of this.segDone) sum += d;
+    for (const d of this._done) sum += d;
     return sum;
+  }
+
+  /** The file has been put in its place. */
+  get finished(): boolean {
+    return this._finished;
   }
 
   /** What a consistent partial file and record hold, without changing anything; 0 when none. */
@@ -213,11 +242,16 @@ export class InFile {
   }
 
   /**
-   * Resumes from a consistent partial file and record, or deletes whatever is left. `present`, the
-   * partial folder's names listed by the caller (who then has made the folder), lets a file with
-   * nothing left over skip every lookup.
+   * Resumes from a consistent partial file and record, or deletes whatever is left; the entry then
+   * shows what is held. `present`, the partial folder's names listed by the caller (who then has
+   * made the folder), lets a file with nothing left over skip every lookup.
    */
   async prepare(present?: ReadonlySet<string>): Promise<void> {
+    await this._restore(present);
+    this.entry.done = this.doneBytes;
+  }
+
+  private async _restore(present: ReadonlySet<string> | undefined): Promise<void> {
     if (this.item.size === 0) return;
     if (present) {
       const base = path.basename(this.partPath, '.part');
@@ -229,7 +263,8 @@ export class InFile {
     this._mayHaveRecord = true;
     const resumed = await this._readRecord();
     if (resumed) {
-      this.segDone = resumed;
+      this._done = resumed;
+      this._saved = [...resumed];
       return;
     }
     await unlinkQuietly(this.partPath);
@@ -258,13 +293,77 @@ export class InFile {
   }
 
   /** Runs `op` after every operation queued before it, whatever their outcome. */
-  _enqueue<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(op, op);
-    this.queue = run.then(
+  private _enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(op, op);
+    this._queue = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
+  }
+
+  /** Settles once every operation queued so far has run. */
+  whenIdle(): Promise<void> {
+    return this._queue;
+  }
+
+  /**
+   * A flushed write of upload bytes for segment `seg`, from the absolute offset `at`: the bytes go
+   * to disk, the segment's count rises to cover them (never falls: bytes sent again overwrite bytes
+   * already held), the entry and the transfer manager hear of it, and the record is saved when due.
+   */
+  async take(seg: number, at: number, parts: readonly Uint8Array[]): Promise<void> {
+    await this.writeParts(at, parts);
+    let length = 0;
+    for (const p of parts) length += p.length;
+    const held = at + length - this.segStart(seg);
+    if (held > this._done[seg]!) this._done[seg] = held;
+    this.entry.done = this.doneBytes;
+    this._progress?.markProgress();
+    // A file complete now needs no record: it is put in place when its body ends.
+    if (this.isComplete) return;
+    // At most every 2 s, and also after each 16 MiB a segment gains, so what a crash loses does
+    // not grow with the link's speed.
+    const due = this._clock.now() - this._savedAt >= META_EVERY_MS || this._done[seg]! - this._saved[seg]! >= META_EVERY_BYTES;
+    if (due) this._saveRecord();
+  }
+
+  /**
+   * An upload request of this file has ended, whole or refused: its counts are recorded now, unless
+   * the file is complete (it is put in place next, and its record would only be deleted again).
+   */
+  uploadEnded(): void {
+    if (!this.isComplete) this._saveRecord();
+  }
+
+  /** Kept for a later resume (a stalled upload, the end of its session): recorded now and closed. */
+  keep(): void {
+    this._saveRecord();
+    this.closeFile().catch(() => {});
+  }
+
+  /** A newer session of the same sender takes this partial file over: no more writes or records. */
+  supersede(): Promise<void> {
+    this._superseded = true;
+    return this.closeFile();
+  }
+
+  /**
+   * Puts the complete file in place with `place` (given the partial file, none for an empty item),
+   * once: later calls get the same run. `placed` is told when it is there.
+   */
+  complete(place: (from: string | undefined) => Promise<string>, placed: () => void): Promise<void> {
+    return (this._finishing ??= this._complete(place, placed));
+  }
+
+  private async _complete(place: (from: string | undefined) => Promise<string>, placed: () => void): Promise<void> {
+    await this.closeAtSize();
+    const to = await place(this.item.size > 0 ? this.partPath : undefined);
+    this._finished = true;
+    if (this.item.size > 0) await this._dropRecord();
+    this.entry.path = to;
+    this.entry.done = this.item.size;
+    placed();
   }
 
   /** A positioned write through the queue; a failure (a full disk) is the caller's. */
@@ -276,9 +375,9 @@ export class InFile {
   writeParts(offset: number, parts: readonly Uint8Array[]): Promise<void> {
     return this._enqueue(async () => {
       // Once finishing has begun every byte is held; a late re-send must not recreate the file.
-      if (this.discarded || this.superseded || this.finishing) return;
-      this.fd ??= fs.openSync(this.partPath, OPEN_FLAGS, 0o644);
-      const fd = this.fd;
+      if (this._discarded || this._superseded || this._finishing) return;
+      this._fd ??= fs.openSync(this.partPath, OPEN_FLAGS, 0o644);
+      const fd = this._fd;
       let left = 0;
       for (const p of parts) left += p.length;
       let at = offset;
@@ -301,8 +400,8 @@ export class InFile {
    */
   closeAtSize(): Promise<void> {
     return this._enqueue(async () => {
-      let fd = this.fd;
-      this.fd = undefined;
+      let fd = this._fd;
+      this._fd = undefined;
       if (this.item.size === 0) {
         if (fd !== undefined) fs.closeSync(fd);
         return;
@@ -320,24 +419,23 @@ export class InFile {
 
   closeFile(): Promise<void> {
     return this._enqueue(async () => {
-      const fd = this.fd;
-      this.fd = undefined;
+      const fd = this._fd;
+      this._fd = undefined;
       if (fd !== undefined) fs.closeSync(fd);
     });
   }
 
   /**
-   * Queues a resume record of the counts of this moment, at most every 2 s unless forced. A file
-   * that holds nothing yet gets none: such a record could resume nothing and would only be left over.
+   * Queues a resume record of the counts of this moment. A file that holds nothing yet gets none:
+   * such a record could resume nothing and would only be left over.
    */
-  saveMeta(force = false): void {
-    if (this.discarded || this.superseded || this.finished || this.item.size === 0 || this.doneBytes === 0) return;
-    const now = this._clock.now();
-    if (!force && now - this.metaSavedAt < META_EVERY_MS) return;
-    this.metaSavedAt = now;
-    const text = JSON.stringify({ size: this.item.size, done: this.segDone });
+  private _saveRecord(): void {
+    if (this._discarded || this._superseded || this._finished || this.item.size === 0 || this.doneBytes === 0) return;
+    this._savedAt = this._clock.now();
+    this._saved = [...this._done];
+    const text = JSON.stringify({ size: this.item.size, done: this._done });
     this._enqueue(async () => {
-      if (this.discarded || this.superseded || this.finished) return;
+      if (this._discarded || this._superseded || this._finished) return;
       this._mayHaveRecord = true;
       await fsp.writeFile(this._metaTemp, text, { flag: RECORD_WRITE_FLAGS });
       await fsp.rename(this._metaTemp, this.metaPath);
@@ -347,7 +445,7 @@ export class InFile {
   }
 
   /** Deletes the resume record through the queue, behind any record write still pending. */
-  dropMeta(): Promise<void> {
+  private _dropRecord(): Promise<void> {
     return this._enqueue(async () => {
       if (!this._mayHaveRecord) return;
       await unlinkQuietly(this.metaPath);
@@ -355,8 +453,9 @@ export class InFile {
     });
   }
 
+  /** The session was cancelled: the partial file and its record are deleted. */
   async discard(): Promise<void> {
-    this.discarded = true;
+    this._discarded = true;
     try {
       await this.closeFile();
     } catch {

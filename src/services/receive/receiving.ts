@@ -2,9 +2,9 @@
 // item. Senders upload each file in segments over PUT "/api/upload", possibly several at once, ask
 // GET "/api/status" where to resume, and end a session with POST "/api/cancel". Finished files are
 // put at a free, safe name in the destination folder; idle sessions are failed by the sweep.
-import * as fs from 'node:fs';
 import { realClock, type Clock } from '../../models/clock.js';
 import type { JsonObject } from '../../models/json.js';
+import { OK_BODY, PEER_WORDS } from '../../models/peer_words.js';
 import { Transfer } from '../../models/transfer.js';
 import { randomHex, type DeviceInfo } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
@@ -23,11 +23,6 @@ export const SWEEP_FORGET_MS = 180_000;
 
 const STORAGE_FULL = 'Could not save the files. The storage may be full: free some space, then send again to continue.';
 
-/** {"done": [bytes held per segment]}, the receiver's account of one file. */
-export function segmentProgress(f: InFile): JsonObject {
-  return { done: [...f.segDone] };
-}
-
 export class Session implements OpenedSession {
   readonly files = new Map<string, InFile>();
   state: SessionState = 'active';
@@ -36,7 +31,10 @@ export class Session implements OpenedSession {
   /** Upload requests of this session now streaming their bodies. */
   uploads = 0;
   fastIp: string | undefined = undefined;
-  /** Milliseconds since the epoch of the last sign of life. */
+  /**
+   * Milliseconds since the epoch of the last sign of life: its opening, an upload's start and end,
+   * a status request. A streaming upload is counted in `uploads`, which keeps the sweep away.
+   */
   touched: number;
   constructor(
     readonly id: string,
@@ -52,7 +50,7 @@ export class Session implements OpenedSession {
 
   describe(): JsonObject {
     const files: JsonObject = {};
-    for (const [id, f] of this.files) files[id] = segmentProgress(f);
+    for (const [id, f] of this.files) files[id] = f.progress();
     return { session: this.id, files };
   }
 
@@ -129,7 +127,7 @@ export class Receiver {
     // the device it claims to be: its files get keys that nobody else can meet.
     const owner = verified ? sender.id : `${sender.id}|${randomHex(16)}`;
     items.forEach((item, i) => {
-      if (item.text === undefined) s.files.set(item.id, new InFile(transfer.entries[i]!, item, partDir, owner, this._clock));
+      if (item.text === undefined) s.files.set(item.id, new InFile(transfer.entries[i]!, item, partDir, owner, this._clock, this._transfers));
     });
 
     const mine = new Set([...s.files.values()].map((f) => f.partPath));
@@ -137,8 +135,8 @@ export class Receiver {
       if (old.state !== 'active' || old.sender.id !== sender.id) continue;
       if (![...old.files.values()].some((f) => mine.has(f.partPath))) continue;
       old.state = 'failed';
-      for (const f of old.files.values()) f.superseded = true;
-      for (const f of old.files.values()) await f.closeFile().catch(() => {});
+      const closing = [...old.files.values()].map((f) => f.supersede());
+      for (const c of closing) await c.catch(() => {});
       this._transfers.setStatus(old.transfer, 'failed', tr('Interrupted. Resumed in a newer transfer.'));
     }
 
@@ -148,10 +146,7 @@ export class Receiver {
       present = await partialNames(partDir);
       await dropOrphanRecords(partDir, present);
     }
-    for (const f of s.files.values()) {
-      await f.prepare(present);
-      f.entry.done = f.doneBytes;
-    }
+    for (const f of s.files.values()) await f.prepare(present);
     transfer.actions.cancel = () => this.endSession(s, 'cancelled', tr('Cancelled'));
     this.sessions.set(s.id, s);
     this._transfers.add(transfer);
@@ -182,10 +177,7 @@ export class Receiver {
       if (f.finished) continue;
       // Files nobody can ever resume, or that hold nothing yet, would only be left over.
       if (state === 'cancelled' || !s.resumable || f.doneBytes === 0) void f.discard();
-      else {
-        f.saveMeta(true);
-        f.closeFile().catch(() => {});
-      }
+      else f.keep();
     }
   }
 
@@ -204,17 +196,13 @@ export class Receiver {
 
   /** Puts a complete file in its place; there is only ever one run per file. */
   finishFile(s: Session, f: InFile): Promise<void> {
-    return (f.finishing ??= this._finish(s, f));
+    return f.complete(
+      (from) => placeReceived(s.folder, f.item, from),
+      () => this._placed(s),
+    );
   }
 
-  private async _finish(s: Session, f: InFile): Promise<void> {
-    await f.closeAtSize();
-    const { item } = f;
-    const placed = await placeReceived(s.folder, item, item.size > 0 ? f.partPath : undefined);
-    f.finished = true;
-    if (item.size > 0) await f.dropMeta();
-    f.entry.path = placed;
-    f.entry.done = item.size;
+  private _placed(s: Session): void {
     if (s.state !== 'active') return;
     s.finishedFiles++;
     if (s.finishedFiles === s.files.size) {
@@ -231,25 +219,25 @@ export class Receiver {
   async upload(r: PeerRequest, fastLane = false): Promise<void> {
     const q = r.query;
     const s = this.sessions.get(q.get('session') ?? '');
-    if (!s) throw new HttpError(410, 'expired');
-    if (s.state !== 'active') throw new HttpError(410, 'cancelled');
-    if (fastLane && (s.fastIp === undefined || remoteIp(r) !== s.fastIp)) throw new HttpError(403, 'forbidden');
+    if (!s) throw new HttpError(410, PEER_WORDS.expired);
+    if (s.state !== 'active') throw new HttpError(410, PEER_WORDS.cancelled);
+    if (fastLane && (s.fastIp === undefined || remoteIp(r) !== s.fastIp)) throw new HttpError(403, PEER_WORDS.forbidden);
     const file = s.files.get(q.get('file') ?? '');
     const seg = decimal(q.get('seg'));
     const offset = decimal(q.get('offset'));
     if (!file || seg === undefined || offset === undefined || seg < 0 || seg >= file.item.segments) {
-      throw new HttpError(400, 'bad_request');
+      throw new HttpError(400, PEER_WORDS.badRequest);
     }
     const start = file.segStart(seg);
     const end = file.segEnd(seg);
-    if (offset < start || offset > start + file.segDone[seg]!) {
+    if (offset < start || offset > start + file.held(seg)) {
       // The body is not wanted; closing beats draining it.
       r.res.shouldKeepAlive = false;
-      await replyJson(r, 409, segmentProgress(file));
+      await replyJson(r, 409, file.progress());
       return;
     }
     const declared = r.req.headers['content-length'];
-    if (declared !== undefined && offset + Number(declared) > end) throw new HttpError(400, 'too_large');
+    if (declared !== undefined && offset + Number(declared) > end) throw new HttpError(400, PEER_WORDS.tooLarge);
 
     s.touch(this._clock.now());
     s.uploads++;
@@ -257,31 +245,19 @@ export class Receiver {
     const countDown = (): void => {
       if (streaming) s.uploads--;
       streaming = false;
-    };
-    const write = async (parts: readonly Buffer[], at: number): Promise<void> => {
-      await file.writeParts(at, parts);
-      let length = 0;
-      for (const p of parts) length += p.length;
-      const held = at + length - start;
-      // A segment's count never goes down: bytes sent again overwrite bytes already held.
-      if (held > file.segDone[seg]!) file.segDone[seg] = held;
-      file.entry.done = file.doneBytes;
       s.touch(this._clock.now());
-      this._transfers.markProgress();
-      // A file complete now needs no record: it is put in place when its body ends.
-      if (!file.isComplete) file.saveMeta();
     };
     const body = new UploadBody(r.req, {
       from: offset,
       max: end - offset,
       clock: this._clock,
       beforeChunk: (length, at) => {
-        if (s.state !== 'active') throw new HttpError(410, 'cancelled');
-        if (at + length > end) throw new HttpError(400, 'too_large');
+        if (s.state !== 'active') throw new HttpError(410, PEER_WORDS.cancelled);
+        if (at + length > end) throw new HttpError(400, PEER_WORDS.tooLarge);
       },
-      write: (bytes, at) => write([bytes], at),
+      write: (bytes, at) => file.take(seg, at, [bytes]),
       // The chunks as they came, in one gathered write: no copy of the bytes on the way.
-      writeParts: write,
+      writeParts: (parts, at) => file.take(seg, at, parts),
     });
     try {
       await body.run();
@@ -290,48 +266,45 @@ export class Receiver {
       return this._uploadFailed(r, s, file, body, e);
     }
     countDown();
-    // A file complete now is put in place at once; its record would only be deleted again (and
-    // is saved after all should putting it in place fail and end the session).
-    if (!file.isComplete) file.saveMeta(true);
+    file.uploadEnded();
     // A session that ended meanwhile no longer owns its partial file (a newer session may).
-    if (s.state !== 'active') throw new HttpError(410, 'cancelled');
+    if (s.state !== 'active') throw new HttpError(410, PEER_WORDS.cancelled);
     if (file.isComplete) {
       try {
         await this.finishFile(s, file);
       } catch (e) {
         this._couldNotSave(s, file, e);
-        throw new HttpError(500, 'write_failed');
+        throw new HttpError(500, PEER_WORDS.writeFailed);
       }
     }
-    await replyJson(r, 200, segmentProgress(file));
+    await replyJson(r, 200, file.progress());
   }
 
   private async _uploadFailed(r: PeerRequest, s: Session, file: InFile, body: UploadBody, e: unknown): Promise<never> {
     r.res.shouldKeepAlive = false;
     if (e instanceof HttpError) {
-      file.saveMeta(true);
+      file.uploadEnded();
       throw e;
     }
     if (e instanceof FlushFailed) {
       this.endSession(s, 'failed', tr(STORAGE_FULL));
-      throw new HttpError(507, 'no_space');
+      throw new HttpError(507, PEER_WORDS.noSpace);
     }
     // A stall or a broken connection: keep what arrived, and wait for the sender to resume.
     if (s.state === 'active') await body.flushRest().catch(() => {});
-    file.saveMeta(true);
-    file.closeFile().catch(() => {});
-    throw new HttpError(408, 'stalled');
+    file.keep();
+    throw new HttpError(408, PEER_WORDS.stalled);
   }
 
   /** GET "/api/status" ?session, file. Ended sessions still answer, so a sender learns what was kept. */
   async status(r: PeerRequest): Promise<void> {
     const s = this.sessions.get(r.query.get('session') ?? '');
-    if (!s) throw new HttpError(410, 'expired');
-    if (s.state === 'cancelled') throw new HttpError(410, 'cancelled');
+    if (!s) throw new HttpError(410, PEER_WORDS.expired);
+    if (s.state === 'cancelled') throw new HttpError(410, PEER_WORDS.cancelled);
     const file = s.files.get(r.query.get('file') ?? '');
-    if (!file) throw new HttpError(404, 'not_found');
+    if (!file) throw new HttpError(404, PEER_WORDS.notFound);
     s.touch(this._clock.now());
-    await replyJson(r, 200, segmentProgress(file));
+    await replyJson(r, 200, file.progress());
   }
 
   /** POST "/api/cancel" ?offer, session, keep: withdraws an offer and/or ends a session. */
@@ -345,6 +318,6 @@ export class Receiver {
       else this.endSession(s, 'cancelled', tr('Cancelled by {name}', { name: s.sender.name }));
     }
     if (!r.req.complete) r.res.shouldKeepAlive = false;
-    await replyJson(r, 200, { ok: true });
+    await replyJson(r, 200, OK_BODY);
   }
 }

@@ -2,16 +2,18 @@
 // every missing byte range over parallel workers, over HTTPS or the plain fast lane; retries that
 // ask the receiver where to resume; and the final status with its message.
 import * as http from 'node:http';
-import type { Socket } from 'node:net';
 import { realClock, type Clock } from '../../models/clock.js';
-import { isJsonInt, isJsonObject, tryParseJson, type JsonObject, type JsonValue } from '../../models/json.js';
+import { isJsonInt, isJsonObject, tryParseJson, type JsonObject } from '../../models/json.js';
+import { errorWordOf, offerRefusal, PEER_WORDS, SegmentProgress } from '../../models/peer_words.js';
 import type { Transfer } from '../../models/transfer.js';
 import { DeviceInfo, OfferItem, randomHex, segmentEnd, segmentStart } from '../../models/wire.js';
 import { tr } from '../../l10n/tr.js';
-import { formatBytes } from '../../models/byte_size.js';
-import { ConnectTimeout, PinMismatch, pinnedHttpClient, RequestTimeout, type PeerHttpsClient } from '../peer/pinned_client.js';
+import { isConnectionLost, isTimeout, isTlsFailure } from '../peer/peer_errors.js';
+import { pinnedHttpClient, RequestTimeout, type PeerHttpsClient } from '../peer/pinned_client.js';
 import type { PeerTarget } from '../peer/peer_target.js';
+import { timedRequest, type RequestOpener, type TimedRequestOptions } from '../peer/timed_request.js';
 import type { SendItem } from './send_item.js';
+import { isFileSystemError, sourceChunks, SourceFailed } from './send_sources.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
 
 /** What the job needs of the sender that made it. */
@@ -34,14 +36,12 @@ const MAX_TRIES = 7;
 const RETRY_STEP_MS = 400;
 const WATCHDOG_EVERY_MS = 3000;
 const STALL_MS = 15_000;
-// Large writes go to the socket in pieces of this size: one huge write makes TLS slower.
-const WRITE_PIECE = 262_144;
 
-/** The receiver ended the session. */
+/** The receiver ended the session; `word` is its reply's error word. */
 export class Gone extends Error {
   override name = 'Gone';
-  constructor(readonly text: string) {
-    super(text);
+  constructor(readonly word: string) {
+    super(word);
   }
 }
 
@@ -61,7 +61,6 @@ class StalledError extends RequestTimeout {}
 
 interface Reply {
   code: number;
-  text: string;
   body: JsonObject;
 }
 
@@ -70,49 +69,16 @@ interface Task {
   segment: number;
 }
 
-/** Errors of reading a source: they end the whole transfer without retries. */
-export function isFileSystemError(e: unknown): e is Error & { path?: string } {
-  if (!(e instanceof Error)) return false;
-  if (e.name === 'FileSystemError') return true;
-  const err = e as NodeJS.ErrnoException;
-  return typeof err.syscall === 'string' && ['open', 'read', 'stat', 'fstat', 'close'].includes(err.syscall);
-}
-
-function isTlsFailure(e: unknown): boolean {
-  if (e instanceof PinMismatch) return true;
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return typeof code === 'string' && (code.startsWith('ERR_SSL') || code.startsWith('ERR_TLS'));
-}
-
-function isTimeout(e: unknown): boolean {
-  if (e instanceof RequestTimeout || e instanceof ConnectTimeout) return true;
-  const code = (e as NodeJS.ErrnoException)?.code;
-  return code === 'ETIMEDOUT';
-}
-
-function isConnectionError(e: unknown): boolean {
-  const err = e as NodeJS.ErrnoException;
-  if (typeof err?.code === 'string' && (err.code.startsWith('E') || err.code.startsWith('HPE_'))) return true;
-  return err?.message === 'socket hang up';
-}
-
 /** A reply body as a JSON object; an empty object for anything else. */
 function objectOf(text: string): JsonObject {
   const v = tryParseJson(text);
   return isJsonObject(v) ? v : {};
 }
 
-/** A "done" list, only when it is a list of integers. */
-function doneList(body: JsonValue | undefined): number[] | undefined {
-  if (!isJsonObject(body)) return undefined;
-  const done = body['done'];
-  if (!Array.isArray(done) || !done.every(isJsonInt)) return undefined;
-  return done as number[];
-}
-
 export class SendJob {
   readonly offerId = randomHex(16);
-  readonly inFlight = new Set<http.ClientRequest>();
+  /** How to abort each request of the job that is open now. */
+  private readonly _inFlight = new Set<(e: Error) => void>();
   private _queue: Task[] = [];
   private _segCount: number[] = [];
   private _confirmed: number[][] = [];
@@ -125,8 +91,8 @@ export class SendJob {
   private _cancelled = false;
   private _failure: unknown;
   private _fastBytes = 0;
-  /** When each running upload last moved, for the one watchdog of the job. */
-  private readonly _lastMoved = new Map<http.ClientRequest, number>();
+  /** When each running upload last moved, by its abort, for the one watchdog of the job. */
+  private readonly _lastMoved = new Map<(e: Error) => void, number>();
   private readonly _clock: Clock;
   private readonly _pinned: (id: string, connectTimeoutMs: number) => PeerHttpsClient;
 
@@ -173,7 +139,7 @@ export class SendJob {
   cancel(): void {
     if (this._cancelled || !this.transfer.isActive) return;
     this._cancelled = true;
-    for (const req of this.inFlight) req.destroy(new Cancelled());
+    for (const abort of this._inFlight) abort(new Cancelled());
     this._transfers.setStatus(this.transfer, 'cancelled');
     void this._tellStop(false);
   }
@@ -213,7 +179,9 @@ export class SendJob {
     for (const host of target.hosts) {
       if (this._cancelled) break;
       try {
-        reply = await this._exchange(this._https(), host, target.port, 'POST', '/api/offer', payload, 8000, 140_000, 140_000);
+        const headers = { 'content-type': 'application/json', 'content-length': payload.length };
+        const o = { host, port: target.port, method: 'POST', path: '/api/offer', headers, body: payload };
+        reply = await this._request(this._https(), { ...o, openMs: 8000, replyMs: 140_000, bodyMs: 140_000 });
         this._host = host;
         break;
       } catch (e) {
@@ -249,7 +217,7 @@ export class SendJob {
     const files = isJsonObject(reply.body['files']) ? reply.body['files'] : {};
     items.forEach((it, k) => {
       if (it.text !== undefined) return;
-      const done = doneList(files[String(k)]);
+      const done = SegmentProgress.doneOf(files[String(k)]);
       if (done && done.length === this._segCount[k]) this._confirm(k, done);
       transfer.entries[k]!.done = sum(this._progress[k]!);
       for (let i = 0; i < this._segCount[k]!; i++) if (this._remaining(k, i) > 0) this._queue.push({ file: k, segment: i });
@@ -276,9 +244,9 @@ export class SendJob {
       if (this._allConfirmed()) this._transfers.setStatus(transfer, 'completed');
       else this._transfers.setStatus(transfer, 'failed', this._t('{name} did not confirm every part. Send again to continue.'));
     } else if (this._failure instanceof Gone) {
-      const text = this._failure.text;
-      if (text.includes('cancel')) this._transfers.setStatus(transfer, 'cancelled', this._t('{name} cancelled the transfer.'));
-      else if (text === 'no_space') {
+      const word = this._failure.word;
+      if (word === PEER_WORDS.cancelled) this._transfers.setStatus(transfer, 'cancelled', this._t('{name} cancelled the transfer.'));
+      else if (word === PEER_WORDS.noSpace) {
         this._transfers.setStatus(transfer, 'failed', this._t('{name} ran out of space. Free some space on it, then send again to continue.'));
       } else this._transfers.setStatus(transfer, 'failed', this._t('{name} stopped the transfer. Send again to continue.'));
     } else {
@@ -288,36 +256,8 @@ export class SendJob {
   }
 
   private _refused(reply: Reply): void {
-    const word = typeof reply.body['error'] === 'string' ? reply.body['error'] : '';
-    const set = (status: 'declined' | 'failed', message: string) => this._transfers.setStatus(this.transfer, status, message);
-    switch (reply.code) {
-      case 403:
-        if (word === 'not_accepting') return set('declined', this._t('{name} is not accepting files right now.'));
-        if (word === 'not_trusted') return set('declined', this._t('{name} only accepts files from devices it trusts.'));
-        if (word === 'timeout') return set('declined', this._t('No answer from {name}. Someone has to accept on it.'));
-        return set('declined', this._t('{name} declined the files.'));
-      case 410:
-        return this._transfers.setStatus(this.transfer, 'cancelled');
-      case 429:
-        return set('failed', this._t('{name} is busy with another request. Try again in a moment.'));
-      case 507: {
-        const need = reply.body['need'];
-        const free = reply.body['free'];
-        if (isJsonInt(need) && isJsonInt(free)) {
-          return set('failed', this._t('Not enough space on {name}: these files need {need}, and {free} is free.', { need: formatBytes(need), free: formatBytes(free) }));
-        }
-        return set('failed', this._t('Not enough space on {name}.'));
-      }
-      case 404:
-        return set('failed', this._t('{name} is not taking files. Check that Velmo is open on it.'));
-      case 400:
-        if (word === 'too_many_items') return set('failed', this._t('Too many files at once. Send them in smaller groups.'));
-        return set('failed', this._t('{name} could not read the request. Update Velmo on both devices, then try again.'));
-      case 413:
-        return set('failed', this._t('{name} could not read the request. Update Velmo on both devices, then try again.'));
-      default:
-        return set('failed', this._t('Something went wrong on {name} (code {code}). Try again.', { code: reply.code }));
-    }
+    const { status, text, params } = offerRefusal(reply.code, reply.body);
+    this._transfers.setStatus(this.transfer, status, text === undefined ? undefined : this._t(text, params));
   }
 
   private _describe(e: unknown): string {
@@ -326,11 +266,13 @@ export class SendJob {
     if (isTlsFailure(e)) return this._t('The security check failed: {name} may have a new identity. Compare the security codes.');
     if (isTimeout(e)) return this._t('{name} stopped answering.');
     if (isFileSystemError(e)) {
-      const path = typeof e.path === 'string' ? e.path : '';
+      const path = typeof e.cause.path === 'string' ? e.cause.path : '';
       const file = path.split(/[/\\]/).pop() || tr('a file');
       return tr('Could not read {file}.', { file });
     }
-    if (isConnectionError(e)) return this._t('The connection to {name} was lost.');
+    // A source that failed otherwise is described by what it said.
+    if (e instanceof SourceFailed) return this._describe(e.cause);
+    if (isConnectionLost(e)) return this._t('The connection to {name} was lost.');
     return tr('Something went wrong: {error}', { error: e instanceof Error ? e.message : String(e) });
   }
 
@@ -391,8 +333,8 @@ export class SendJob {
 
   private _stopStalled(): void {
     const now = this._clock.now();
-    for (const [req, moved] of this._lastMoved) {
-      if (now - moved > STALL_MS) req.destroy(new StalledError('No progress for 15 seconds'));
+    for (const [abort, moved] of this._lastMoved) {
+      if (now - moved > STALL_MS) abort(new StalledError('No progress for 15 seconds'));
     }
   }
 
@@ -409,67 +351,78 @@ export class SendJob {
     const offset = start + confirmed;
     const path = `/api/upload?session=${this._session}&file=${file}&seg=${segment}&offset=${offset}`;
     const headers = { 'content-length': end - offset, 'content-type': 'application/octet-stream' };
-    const host = this._host!;
     const fast = this._fastPort !== undefined && this._fastAgent !== undefined;
-    const req = fast
-      ? http.request({ agent: this._fastAgent, host, port: this._fastPort, method: 'PUT', path, headers })
-      : this._https().open({ host, port: this.target.port, method: 'PUT', path, headers });
-    const life = new RequestLife(req, this._clock);
-    this.inFlight.add(req);
+    const entry = this.transfer.entries[file]!;
     const moved = this._lastMoved;
-    moved.set(req, this._clock.now());
-    try {
-      try {
-        await life.opened(fast ? 5000 : 8000);
-      } catch (e) {
-        if (fast) this._dropFastLane();
-        throw e;
-      }
+    let abort: ((e: Error) => void) | undefined;
+    let connected = false;
+    const body = async (send: (chunk: Uint8Array) => Promise<void>): Promise<void> => {
       let sent = 0;
-      const entry = this.transfer.entries[file]!;
       // Each chunk is written out before the next is asked for, so the source may reuse its memory.
-      for await (const chunk of it.source!.read(offset, end, { reuse: true })) {
+      for await (const chunk of sourceChunks(it.source!.read(offset, end, { reuse: true }))) {
         if (this._cancelled) throw new Cancelled();
         sent += chunk.length;
         if (fast) this._fastBytes += chunk.length;
-        moved.set(req, this._clock.now());
+        moved.set(abort!, this._clock.now());
         this._progress[file]![segment] = confirmed + sent;
         entry.done = sum(this._progress[file]!);
         this._transfers.markProgress();
-        await life.write(chunk);
+        await send(chunk);
       }
-      moved.set(req, this._clock.now());
-      const reply = await life.finish(60_000);
-      switch (reply.code) {
-        case 200: {
-          const done = doneList(reply.body);
-          if (done && done.length === n) this._confirm(file, done);
-          return;
-        }
-        case 410:
-          throw new Gone(reply.text);
-        case 507:
-          throw new Gone('no_space');
-        case 403:
-          if (fast) {
-            this._dropFastLane();
-            throw new Plain('Fast Lane refused, using encrypted channel');
-          }
-          break;
-        case 409: {
-          const done = doneList(reply.body);
-          if (done && done.length === n) this._confirm(file, done);
-          throw new Plain('Out of sync, resuming');
-        }
-      }
-      throw new Plain(this._t('{name} could not take the data (code {code}).', { code: reply.code }));
+      moved.set(abort!, this._clock.now());
+    };
+    let reply: Reply;
+    try {
+      reply = await this._request(fast ? this._fastOpener() : this._https(), {
+        host: this._host!,
+        port: fast ? this._fastPort! : this.target.port,
+        method: 'PUT',
+        path,
+        headers,
+        body,
+        openMs: fast ? 5000 : 8000,
+        replyMs: 60_000,
+        bodyMs: 60_000,
+        onStart: (a) => {
+          abort = a;
+          moved.set(a, this._clock.now());
+        },
+        onConnected: () => (connected = true),
+      });
     } catch (e) {
-      req.destroy(e instanceof Error ? e : undefined);
-      throw life.failure ?? e;
+      if (fast && !connected) this._dropFastLane();
+      throw e;
     } finally {
-      moved.delete(req);
-      this.inFlight.delete(req);
+      if (abort) moved.delete(abort);
     }
+    switch (reply.code) {
+      case 200: {
+        const done = SegmentProgress.doneOf(reply.body);
+        if (done && done.length === n) this._confirm(file, done);
+        return;
+      }
+      case 410:
+        throw new Gone(errorWordOf(reply.body));
+      case 507:
+        throw new Gone(PEER_WORDS.noSpace);
+      case 403:
+        if (fast) {
+          this._dropFastLane();
+          throw new Plain('Fast Lane refused, using encrypted channel');
+        }
+        break;
+      case 409: {
+        const done = SegmentProgress.doneOf(reply.body);
+        if (done && done.length === n) this._confirm(file, done);
+        throw new Plain('Out of sync, resuming');
+      }
+    }
+    throw new Plain(this._t('{name} could not take the data (code {code}).', { code: reply.code }));
+  }
+
+  private _fastOpener(): RequestOpener {
+    const agent = this._fastAgent;
+    return { open: (o) => http.request({ agent, host: o.host, port: o.port, method: o.method, path: o.path, headers: o.headers }) };
   }
 
   private _dropFastLane(): void {
@@ -482,12 +435,13 @@ export class SendJob {
     for (const host of hosts) {
       let reply: Reply;
       try {
-        reply = await this._exchange(this._https(), host, this.target.port, 'GET', `/api/status?session=${this._session}&file=${file}`, undefined, 8000, 6000, 6000);
+        const path = `/api/status?session=${this._session}&file=${file}`;
+        reply = await this._request(this._https(), { host, port: this.target.port, method: 'GET', path, openMs: 8000, replyMs: 6000, bodyMs: 6000 });
       } catch {
         continue;
       }
-      if (reply.code === 410) throw new Gone(JSON.stringify(reply.body));
-      const done = doneList(reply.body);
+      if (reply.code === 410) throw new Gone(errorWordOf(reply.body));
+      const done = SegmentProgress.doneOf(reply.body);
       if (done && done.length === this._segCount[file]) this._confirm(file, done);
       this._host = host;
       return;
@@ -509,31 +463,25 @@ export class SendJob {
     }
   }
 
-  /** One request with a buffered reply, within the given open, reply and body time limits. */
-  private async _exchange(
-    client: PeerHttpsClient,
-    host: string,
-    port: number,
-    method: string,
-    path: string,
-    body: Buffer | undefined,
-    openMs: number,
-    replyMs: number,
-    bodyMs: number,
-  ): Promise<Reply> {
-    const headers: http.OutgoingHttpHeaders = body ? { 'content-type': 'application/json', 'content-length': body.length } : {};
-    const req = client.open({ host, port, method, path, headers });
-    const life = new RequestLife(req, this._clock);
-    this.inFlight.add(req);
+  /** One request of the job with a buffered reply; a cancel aborts it while it is open. */
+  private async _request(client: RequestOpener, o: TimedRequestOptions): Promise<Reply> {
+    let abort: ((e: Error) => void) | undefined;
     try {
-      await life.opened(openMs);
-      if (body) await life.write(body);
-      return await life.finish(replyMs, bodyMs);
-    } catch (e) {
-      req.destroy(e instanceof Error ? e : undefined);
-      throw life.failure ?? e;
+      const reply = await timedRequest(
+        client,
+        {
+          ...o,
+          onStart: (a) => {
+            abort = a;
+            this._inFlight.add(a);
+            o.onStart?.(a);
+          },
+        },
+        this._clock,
+      );
+      return { code: reply.status, body: objectOf(reply.text) };
     } finally {
-      this.inFlight.delete(req);
+      if (abort) this._inFlight.delete(abort);
     }
   }
 }
@@ -544,94 +492,3 @@ function sum(xs: readonly number[]): number {
   return s;
 }
 
-/**
- * One client request's life as a sequence of waits (open, writes, reply, body) that all fail with
- * the request's first error.
- */
-class RequestLife {
-  failure: Error | undefined;
-  private readonly _failed: Promise<never>;
-  private _response: Promise<http.IncomingMessage>;
-
-  constructor(
-    private readonly _req: http.ClientRequest,
-    private readonly _clock: Clock,
-  ) {
-    this._failed = new Promise<never>((_, reject) => {
-      _req.once('error', (e) => {
-        this.failure ??= e;
-        reject(this.failure);
-      });
-    });
-    this._failed.catch(() => {});
-    this._response = new Promise((resolve) => _req.once('response', resolve));
-  }
-
-  private _within<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
-    let timer: ReturnType<Clock['setTimeout']> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = this._clock.setTimeout(() => {
-        const e = new RequestTimeout(`${what} took longer than ${ms} ms`);
-        this.failure ??= e;
-        this._req.destroy(e);
-        reject(e);
-      }, ms);
-    });
-    return Promise.race([p, timeout, this._failed]).finally(() => this._clock.clearTimeout(timer));
-  }
-
-  /** Waits until the request has a connected socket. */
-  opened(ms: number): Promise<void> {
-    const connected = new Promise<void>((resolve) => {
-      this._req.once('socket', (s: Socket) => {
-        if (s.connecting) s.once('connect', () => resolve());
-        else resolve();
-      });
-    });
-    return this._within(connected, ms, 'opening the connection');
-  }
-
-  /**
-   * Writes with back-pressure, in pieces the socket handles well, and resolves once the socket has
-   * taken the last piece: the chunk is then no longer referenced and its memory may be reused.
-   */
-  async write(chunk: Uint8Array): Promise<void> {
-    for (let i = 0; i < chunk.length; i += WRITE_PIECE) {
-      const last = i + WRITE_PIECE >= chunk.length;
-      const piece = i === 0 && last ? chunk : chunk.subarray(i, Math.min(chunk.length, i + WRITE_PIECE));
-      if (last) {
-        // Writes of one socket complete in order, so the last one's callback covers them all.
-        const flushed = new Promise<void>((resolve, reject) => this._req.write(piece, (e) => (e ? reject(e) : resolve())));
-        flushed.catch(() => {});
-        await Promise.race([flushed, this._failed]);
-      } else if (!this._req.write(piece)) {
-        await Promise.race([new Promise<void>((r) => this._req.once('drain', r)), this._failed]);
-      }
-    }
-    if (this.failure) throw this.failure;
-  }
-
-  /** Ends the body and reads the reply. */
-  async finish(replyMs: number, bodyMs = replyMs): Promise<Reply> {
-    this._req.end();
-    const res = await this._within(this._response, replyMs, 'the reply');
-    const text = await this._within(readText(res), bodyMs, 'the reply body');
-    return { code: res.statusCode ?? 0, text, body: objectOf(text) };
-  }
-}
-
-function readText(res: http.IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    res.on('data', (c: Buffer) => {
-      total += c.length;
-      // Replies are small JSON; anything huge is not one of ours.
-      if (total > 16 * 1024 * 1024) res.destroy(new Error('reply too large'));
-      else chunks.push(c);
-    });
-    res.once('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    res.once('error', reject);
-    res.once('aborted', () => reject(new Error('socket hang up')));
-  });
-}

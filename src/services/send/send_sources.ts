@@ -32,6 +32,49 @@ export class FileSystemError extends Error {
   }
 }
 
+/**
+ * A failure of an item's byte source itself, as opposed to the request it feeds: only these can be
+ * file errors. (A socket reset is a failed `read` too, but of the peer's connection.)
+ */
+export class SourceFailed extends Error {
+  override name = 'SourceFailed';
+  constructor(override readonly cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+function isFileError(e: unknown): e is Error & { path?: string } {
+  if (!(e instanceof Error)) return false;
+  if (e.name === 'FileSystemError') return true;
+  const err = e as NodeJS.ErrnoException;
+  return typeof err.syscall === 'string' && ['open', 'read', 'stat', 'fstat', 'close'].includes(err.syscall);
+}
+
+/** A failed read of a source: it ends the whole transfer without retries. */
+export function isFileSystemError(e: unknown): e is SourceFailed & { cause: Error & { path?: string } } {
+  return e instanceof SourceFailed && isFileError(e.cause);
+}
+
+/** The chunks of a source; a failure of the source itself comes out as a `SourceFailed`. */
+export async function* sourceChunks(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Uint8Array> {
+  const it = chunks[Symbol.asyncIterator]();
+  try {
+    for (;;) {
+      let next: IteratorResult<Uint8Array>;
+      try {
+        next = await it.next();
+      } catch (e) {
+        throw new SourceFailed(e);
+      }
+      if (next.done) return;
+      yield next.value;
+    }
+  } finally {
+    // Leaving early (a cancel, a failed request) closes what the read holds open.
+    await it.return?.();
+  }
+}
+
 export const FILE_CHUNK = 1_048_576;
 /** Chunks up to this size are read synchronously. */
 const SMALL_READ = 65_536;

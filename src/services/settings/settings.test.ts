@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPrefsStore } from '../../host/prefs_store.js';
+import { PREF_NAMES } from '../../models/pref_table.js';
 import { Transfer, TransferEntry } from '../../models/transfer.js';
 import type { PrefValue } from './prefs.js';
 import { Settings, speedKey } from './settings.js';
@@ -29,30 +30,13 @@ function done(id: string): Transfer {
 describe('defaults of an empty store', () => {
   it('reads every default', () => {
     const { s } = setup();
-    expect({
-      turboStreams: s.turboStreams,
-      turbo: s.turbo,
-      fastLane: s.fastLane,
-      receiveMode: s.receiveMode,
-      autoAcceptTrusted: s.autoAcceptTrusted,
-      visible: s.visible,
-      clipboard: s.clipboard,
-      alwaysReady: s.alwaysReady,
-      deviceName: s.deviceName,
-      saveDir: s.saveDir,
-      sharedFolders: s.sharedFolders,
-      backupHere: s.backupHere,
-      backupOn: s.backupOn,
-      backupVideos: s.backupVideos,
-      backupCameraOnly: s.backupCameraOnly,
-      backupToName: s.backupToName,
-      backupLast: s.backupLast,
-      lastSpeed: s.lastSpeed,
-      manualHosts: s.manualHosts,
-      trusted: { ...s.trusted },
-      blocked: { ...s.blocked },
-      history: s.loadHistory(),
-    }).toEqual({
+    // Every preference of the table, through its accessor.
+    expect(Object.fromEntries(PREF_NAMES.map((k) => [k, s[k]]))).toEqual({
+      history: undefined,
+      trusted: {},
+      blocked: {},
+      speeds: undefined,
+      lastSpeed: undefined,
       turboStreams: 4,
       turbo: true,
       fastLane: 'directCable',
@@ -68,14 +52,16 @@ describe('defaults of an empty store', () => {
       backupOn: false,
       backupVideos: true,
       backupCameraOnly: true,
+      backupTo: undefined,
       backupToName: undefined,
       backupLast: undefined,
-      lastSpeed: undefined,
+      backupMark: undefined,
+      backupCount: undefined,
+      browserPin: undefined,
       manualHosts: [],
-      trusted: {},
-      blocked: {},
-      history: [],
+      closedTips: [],
     });
+    expect(s.loadHistory()).toEqual([]);
     expect(s.tipClosed('wifiSlow')).toBe(false);
     expect(s.onceDone('askedToNotify')).toBe(false);
     expect(s.speedTo(ID_A, true)).toBeUndefined();
@@ -137,6 +123,23 @@ describe('setters', () => {
       visible: false, clipboard: true, alwaysReady: true, backupOn: true, backupVideos: false,
       backupCameraOnly: false, backupLast: 1_700_000_000_999,
     });
+  });
+
+  it.each([
+    ['60,000 characters', 'n'.repeat(60_000), 'n'.repeat(48)],
+    ['a right-to-left override', 'Bob\u202Eenohp', 'Bobenohp'],
+    ['control characters and blanks', '  Den\u0000 TV\n ', 'Den TV'],
+    ['only blanks', '   ', 'Unnamed device'],
+  ])('stores a device name cleaned and cut: %s', (_what, given, kept) => {
+    const { s, store } = setup();
+    s.deviceName = given;
+    expect([s.deviceName, store.get('deviceName')]).toEqual([kept, kept]);
+  });
+
+  it('reads a name stored before, uncleaned, cleaned', () => {
+    const { s, store } = setup();
+    store.set('deviceName', 'x\u202E'.repeat(100));
+    expect(s.deviceName).toBe('x'.repeat(48));
   });
 
   it('remove text keys for an empty text', () => {

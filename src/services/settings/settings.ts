@@ -1,62 +1,24 @@
-// The whole configuration of the app: one typed accessor and default per preference over the
-// host's key-value store. Reads are synchronous; the store persists in the background.
-// Structured values (history, trusted and blocked devices, recorded speeds) are JSON texts.
-import { isJsonObject, JsonReal, tryParseJson, type JsonValue } from '../../models/json.js';
+// The whole configuration of the app over the host's key-value store: one typed accessor per
+// preference, made from the preference table (models/pref_table.ts), and the structured values
+// (history, trusted and blocked devices, recorded speeds) kept as JSON texts. Reads are
+// synchronous; the store persists in the background.
+import { tryParseJson } from '../../models/json.js';
 import { ChangeNotifier } from '../../models/notifier.js';
+import { PREF_NAMES, PREFS, PrefKey, readTable, type Pref, type PrefReads } from '../../models/pref_table.js';
 import { roundHalfAway, Transfer } from '../../models/transfer.js';
-import {
-  FAST_LANE_MODES,
-  RECEIVE_MODES,
-  enumByName,
-  type FastLaneMode,
-  type ReceiveMode,
-} from '../../models/wire.js';
-import { prefBool, prefInt, prefList, prefReal, prefString, type PrefsStore } from './prefs.js';
+import { prefBool, type PrefsStore } from './prefs.js';
 
 export type { PrefsStore, PrefValue } from './prefs.js';
+export { PrefKey, TURBO_STREAMS_MAX, TURBO_STREAMS_MIN, type DeviceTable } from '../../models/pref_table.js';
 
 export const HISTORY_LIMIT = 60;
 export const SPEEDS_LIMIT = 40;
 export const MANUAL_HOSTS_LIMIT = 12;
-export const TURBO_STREAMS_MIN = 2;
-export const TURBO_STREAMS_MAX = 8;
-
-/** Every key of the store. */
-export const PrefKey = {
-  history: 'history',
-  trusted: 'trusted',
-  blocked: 'blocked',
-  speeds: 'speeds',
-  lastSpeed: 'lastSpeed',
-  turboStreams: 'turboStreams',
-  turbo: 'turbo',
-  fastLane: 'fastLane',
-  receiveMode: 'receiveMode',
-  autoAcceptTrusted: 'autoAcceptTrusted',
-  visible: 'visible',
-  clipboard: 'clipboard',
-  alwaysReady: 'alwaysReady',
-  deviceName: 'deviceName',
-  saveDir: 'saveDir',
-  sharedFolders: 'sharedFolders',
-  backupHere: 'backupHere',
-  backupOn: 'backupOn',
-  backupVideos: 'backupVideos',
-  backupCameraOnly: 'backupCameraOnly',
-  backupTo: 'backupTo',
-  backupToName: 'backupToName',
-  backupLast: 'backupLast',
-  backupMark: 'backupMark',
-  backupCount: 'backupCount',
-  browserPin: 'browserPin',
-  manualHosts: 'manualHosts',
-  closedTips: 'closedTips',
-} as const;
 
 const ONCE_PREFIX = 'once.';
 
-/** Device id → device name. */
-export type DeviceTable = Record<string, string>;
+/** Every preference of the table as a typed property: read with its default, set where it has a setter. */
+export interface Settings extends PrefReads {}
 
 export class Settings extends ChangeNotifier {
   private _speedsCache: Map<string, string> | undefined;
@@ -77,147 +39,11 @@ export class Settings extends ChangeNotifier {
     this.notify();
   }
 
-  // --- plain accessors ----------------------------------------------------------------------
-
-  /** Parallel streams of a turbo transfer, clamped to 2..8 on reading. */
-  get turboStreams(): number {
-    const v = prefInt(this.store, PrefKey.turboStreams) ?? 4;
-    return Math.min(TURBO_STREAMS_MAX, Math.max(TURBO_STREAMS_MIN, v));
-  }
-  /** Stored unchanged; the reader clamps. */
-  set turboStreams(n: number) {
-    this.store.set(PrefKey.turboStreams, Math.trunc(n));
-    this.notify();
-  }
-
-  get turbo(): boolean {
-    return prefBool(this.store, PrefKey.turbo) ?? true;
-  }
-  set turbo(v: boolean) {
-    this._setBool(PrefKey.turbo, v);
-  }
-
-  get fastLane(): FastLaneMode {
-    return enumByName(FAST_LANE_MODES, this.store.get(PrefKey.fastLane), 'directCable');
-  }
-  set fastLane(v: FastLaneMode) {
-    this._setString(PrefKey.fastLane, v);
-  }
-
-  get receiveMode(): ReceiveMode {
-    return enumByName(RECEIVE_MODES, this.store.get(PrefKey.receiveMode), 'everyone');
-  }
-  set receiveMode(v: ReceiveMode) {
-    this._setString(PrefKey.receiveMode, v);
-  }
-
-  get autoAcceptTrusted(): boolean {
-    return prefBool(this.store, PrefKey.autoAcceptTrusted) ?? true;
-  }
-  set autoAcceptTrusted(v: boolean) {
-    this._setBool(PrefKey.autoAcceptTrusted, v);
-  }
-
-  get visible(): boolean {
-    return prefBool(this.store, PrefKey.visible) ?? true;
-  }
-  set visible(v: boolean) {
-    this._setBool(PrefKey.visible, v);
-  }
-
-  get clipboard(): boolean {
-    return prefBool(this.store, PrefKey.clipboard) ?? false;
-  }
-  set clipboard(v: boolean) {
-    this._setBool(PrefKey.clipboard, v);
-  }
-
-  /** Undefined when never set: the application object then decides by device type. */
-  get alwaysReady(): boolean | undefined {
-    return prefBool(this.store, PrefKey.alwaysReady);
-  }
-  set alwaysReady(v: boolean) {
-    this._setBool(PrefKey.alwaysReady, v);
-  }
-
-  /** Undefined when never set: the application object then uses the device model. */
-  get deviceName(): string | undefined {
-    return prefString(this.store, PrefKey.deviceName);
-  }
-  /** An empty name removes the key. */
-  set deviceName(v: string) {
-    this._setString(PrefKey.deviceName, v);
-  }
-
-  /** The receive folder chosen by the user; undefined for the default one. No writer. */
-  get saveDir(): string | undefined {
-    return prefString(this.store, PrefKey.saveDir);
-  }
-
-  /** Folders a PC shares with phones. No writer. */
-  get sharedFolders(): string[] {
-    return prefList(this.store, PrefKey.sharedFolders) ?? [];
-  }
-
-  /** Whether this PC keeps photo backups for phones. No writer. */
-  get backupHere(): boolean {
-    return prefBool(this.store, PrefKey.backupHere) ?? false;
-  }
-
-  get backupOn(): boolean {
-    return prefBool(this.store, PrefKey.backupOn) ?? false;
-  }
-  set backupOn(v: boolean) {
-    this._setBool(PrefKey.backupOn, v);
-  }
-
-  get backupVideos(): boolean {
-    return prefBool(this.store, PrefKey.backupVideos) ?? true;
-  }
-  set backupVideos(v: boolean) {
-    this._setBool(PrefKey.backupVideos, v);
-  }
-
-  get backupCameraOnly(): boolean {
-    return prefBool(this.store, PrefKey.backupCameraOnly) ?? true;
-  }
-  set backupCameraOnly(v: boolean) {
-    this._setBool(PrefKey.backupCameraOnly, v);
-  }
-
-  get backupToName(): string | undefined {
-    return prefString(this.store, PrefKey.backupToName);
-  }
-
-  /** The last backup, in milliseconds since the epoch. */
-  get backupLast(): number | undefined {
-    return prefInt(this.store, PrefKey.backupLast);
-  }
-  set backupLast(ms: number) {
-    this.store.set(PrefKey.backupLast, Math.floor(ms));
-    this.notify();
-  }
-
-  /** The browser share's PIN; an empty text removes it. Read from the store directly. */
-  set browserPin(v: string) {
-    this._setString(PrefKey.browserPin, v);
-  }
-
-  /** The exact speed of the last recorded transfer, in bytes per second. */
-  get lastSpeed(): number | undefined {
-    return prefReal(this.store, PrefKey.lastSpeed);
-  }
-
-  /** Addresses added by hand or from connect codes, newest first. */
-  get manualHosts(): string[] {
-    return prefList(this.store, PrefKey.manualHosts) ?? [];
-  }
-
   // --- history ------------------------------------------------------------------------------
 
   /** The stored finished transfers, newest first; malformed records are dropped. */
   loadHistory(): Transfer[] {
-    const text = prefString(this.store, PrefKey.history);
+    const text = this.history;
     if (text === undefined) return [];
     const v = tryParseJson(text);
     if (!Array.isArray(v)) return [];
@@ -241,10 +67,6 @@ export class Settings extends ChangeNotifier {
     return this._readMap(PrefKey.trusted).has(id);
   }
 
-  get trusted(): DeviceTable {
-    return tableOf(this._readMap(PrefKey.trusted));
-  }
-
   trust(id: string, name: string): void {
     this._putExclusive(PrefKey.trusted, PrefKey.blocked, id, name);
   }
@@ -255,10 +77,6 @@ export class Settings extends ChangeNotifier {
 
   isBlocked(id: string): boolean {
     return this._readMap(PrefKey.blocked).has(id);
-  }
-
-  get blocked(): DeviceTable {
-    return tableOf(this._readMap(PrefKey.blocked));
   }
 
   block(id: string, name: string): void {
@@ -340,14 +158,14 @@ export class Settings extends ChangeNotifier {
   }
 
   closeTip(kind: string): void {
-    const list = prefList(this.store, PrefKey.closedTips) ?? [];
+    const list = this.closedTips;
     list.push(kind);
     this.store.set(PrefKey.closedTips, list);
     this.notify();
   }
 
   tipClosed(kind: string): boolean {
-    return (prefList(this.store, PrefKey.closedTips) ?? []).includes(kind);
+    return this.closedTips.includes(kind);
   }
 
   reopenTips(): void {
@@ -380,18 +198,32 @@ export class Settings extends ChangeNotifier {
 
   /** A new table each call; undecodable or mistyped text reads as empty. */
   private _readMap(key: string): Map<string, string> {
-    const out = new Map<string, string>();
-    const text = prefString(this.store, key);
-    if (text === undefined) return out;
-    const v = tryParseJson(text);
-    if (!isJsonObject(v)) return out;
-    for (const [k, val] of Object.entries(v)) out.set(k, textOf(val));
-    return out;
+    return new Map(Object.entries(readTable(this.store.get(key))));
   }
 
   private _writeMap(key: string, table: ReadonlyMap<string, string>): void {
-    this.store.set(key, JSON.stringify(tableOf(table)));
+    this.store.set(key, JSON.stringify(Object.fromEntries(table)));
   }
+}
+
+// The typed accessors, one per preference of the table.
+for (const name of PREF_NAMES) {
+  const p = PREFS[name] as Pref<unknown, unknown, unknown, boolean>;
+  const write = p.write;
+  Object.defineProperty(Settings.prototype, name, {
+    configurable: true,
+    get(this: Settings) {
+      return p.read(this.store.get(name));
+    },
+    set: write
+      ? function (this: Settings, v: unknown) {
+          const stored = write(v);
+          if (stored === undefined) this.store.remove(name);
+          else this.store.set(name, stored);
+          this.notifyChanged();
+        }
+      : undefined,
+  });
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -399,19 +231,4 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** First 16 digits of the device id, then the kind of route. */
 export function speedKey(id: string, cable: boolean): string {
   return `${id.slice(0, 16)}|${cable ? 'cable' : 'air'}`;
-}
-
-/** A plain object without a prototype, so a key such as "__proto__" is an ordinary member. */
-function tableOf(map: ReadonlyMap<string, string>): DeviceTable {
-  const o: DeviceTable = Object.create(null);
-  for (const [k, v] of map) o[k] = v;
-  return o;
-}
-
-/** The ordinary text form of a stored member: texts as they are, numbers in decimal. */
-function textOf(v: JsonValue): string {
-  if (typeof v === 'string') return v;
-  if (v === null || typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v instanceof JsonReal) return String(v.value);
-  return JSON.stringify(v);
 }

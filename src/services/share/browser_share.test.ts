@@ -1,9 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ShareFixture } from '../../../test/browser_share_fixture.js';
 import { freePort, occupy } from '../../../test/ports.js';
 import { FileSource, StreamSource } from '../send/send_sources.js';
+import { LOCK_WINDOW_MS, SLOW_PIN_CHECK_MS } from './pin_lock.js';
 import { SECURITY_HEADERS } from './share_http.js';
 
 const SECURITY = SECURITY_HEADERS.map(([name]) => name);
@@ -120,6 +121,38 @@ describe('the PIN', () => {
 
     f.share.revokeSessions();
     expect((await f.call('GET', f.base + 'items', { headers: { cookie: session } })).text).toBe('PIN required');
+  });
+
+  it('past 20 wrong PINs from all addresses together judges one check a second, and tells the owner once', async () => {
+    await f.share.stop();
+    await f.share.start();
+    f.pin = '4711';
+    f.guessing = 0;
+    const from = (i: number) => `127.0.${1 + (i >> 8)}.${i & 255}`;
+    const guess = (i: number, pin: string) => f.call('POST', f.base + 'pin', { body: `pin=${pin}`, from: from(i) });
+    // One wrong PIN from each of 21 addresses: no address is locked, the share's budget is spent.
+    const fast = await Promise.all(Array.from({ length: 21 }, (_, i) => guess(i + 10, '0000')));
+    expect(fast.map((r) => r.status)).toEqual(fast.map(() => 401));
+    expect(f.guessing).toBe(1);
+    // 59 more addresses, one of them with the right PIN: each waits its turn of a second.
+    const answered: number[] = [];
+    const slow = Array.from({ length: 59 }, (_, i) => guess(i + 40, i === 30 ? '4711' : '1111').then((r) => (answered.push(r.status), r)));
+    const idleTimer = f.clock.pending;
+    for (let n = 1; n <= slow.length; n++) {
+      // The check whose turn it is waits on its pause; the others wait behind it.
+      await vi.waitFor(() => expect(f.clock.pending).toBe(idleTimer + 1), { timeout: 30_000, interval: 5 });
+      f.clock.advance(SLOW_PIN_CHECK_MS);
+      await vi.waitFor(() => expect(answered.length).toBeGreaterThanOrEqual(n), { timeout: 30_000, interval: 5 });
+      expect(answered).toHaveLength(n);
+    }
+    const statuses = (await Promise.all(slow)).map((r) => r.status).sort();
+    expect(statuses).toEqual([...Array(58).fill(401), 303].sort());
+    expect(f.guessing).toBe(1);
+    // The budget is the lock's window: five minutes on, checks are quick again.
+    f.clock.advance(LOCK_WINDOW_MS + 1);
+    expect((await guess(200, '0000')).status).toBe(401);
+    await f.share.stop();
+    await f.share.start();
   });
 
   it('answers malformed UTF-8 in the form with 500 and an empty body', async () => {

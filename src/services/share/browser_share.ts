@@ -4,6 +4,7 @@
 // download, upload and text is a transfer of "Browser · " and the browser's address.
 import * as http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { realClock, type Clock, type TimerHandle } from '../../models/clock.js';
 import type { JsonObject } from '../../models/json.js';
 import { ChangeNotifier } from '../../models/notifier.js';
@@ -11,7 +12,7 @@ import { randomHex } from '../../models/wire.js';
 import { browserPageHtml, expiredPageHtml, pinPageHtml } from '../../web/share_pages.js';
 import type { SendItem } from '../send/send_item.js';
 import type { TransferManager } from '../transfers/transfer_manager.js';
-import { PinLock } from './pin_lock.js';
+import { PinBudget, PinLock, samePin, SLOW_PIN_CHECK_MS } from './pin_lock.js';
 import { readChunks } from './share_body.js';
 import { serveDownload } from './share_download.js';
 import {
@@ -28,7 +29,7 @@ import {
   setSecurityHeaders,
   SHARE_TEXTS,
 } from './share_http.js';
-import { receiveText, receiveUpload } from './share_upload.js';
+import { receiveText, receiveUpload, type UploadOverrun } from './share_upload.js';
 import { isSocketError, listenOn } from '../peer/listen.js';
 
 export const SHARE_PORTS: readonly number[] = [47822, 47832, 47842, 47852, 47862];
@@ -40,6 +41,8 @@ export const IDLE_STOP_MS = 1_800_000;
 export const KEEP_ALIVE_MS = 20_000;
 /** The PIN form is read no further than this many chunks. */
 export const PIN_BODY_CHUNKS = 64;
+/** Uploads one address may have running at once; more are refused with 429. */
+export const UPLOADS_PER_ADDRESS = 8;
 
 export class NoFreeSharePort extends Error {
   override name = 'NoFreeSharePort';
@@ -59,6 +62,8 @@ export interface BrowserShareOptions {
   addresses: () => readonly string[];
   /** The PIN, or '' for none; read on every request. */
   pin: () => string;
+  /** Told once per start when wrong PINs from all addresses together pass the share's budget. */
+  onPinGuessing?: () => void;
   ports?: readonly number[];
   bind?: string;
   clock?: Clock;
@@ -76,6 +81,12 @@ export class BrowserShare extends ChangeNotifier {
   private _token = randomHex(10);
   private readonly _sessions = new Set<string>();
   private readonly _lock: PinLock;
+  private readonly _budget: PinBudget;
+  /** PIN checks while over budget: one at a time, each after a pause. */
+  private _slowChecks: Promise<void> = Promise.resolve();
+  private _guessingTold = false;
+  private readonly _uploads = new Map<string, number>();
+  private readonly _overruns = new WeakMap<Duplex, { req: IncomingMessage; overrun: UploadOverrun }>();
   private _idleTimer: TimerHandle | undefined = undefined;
   private _lastUse: number;
   private _busy = 0;
@@ -85,6 +96,7 @@ export class BrowserShare extends ChangeNotifier {
     this._o = o;
     this._clock = o.clock ?? realClock;
     this._lock = new PinLock(this._clock);
+    this._budget = new PinBudget(this._clock);
     this._lastUse = this._clock.now();
   }
 
@@ -122,6 +134,8 @@ export class BrowserShare extends ChangeNotifier {
     this._token = randomHex(10);
     this._sessions.clear();
     this._lock.clear();
+    this._budget.clear();
+    this._guessingTold = false;
     const server = http.createServer();
     let bound = false;
     for (const port of this._o.ports ?? SHARE_PORTS) {
@@ -139,7 +153,7 @@ export class BrowserShare extends ChangeNotifier {
     server.keepAliveTimeout = KEEP_ALIVE_MS;
     server.on('request', (req: IncomingMessage, res: ServerResponse) => void this._handle(req, res));
     server.on('error', () => {});
-    server.on('clientError', (_e, socket) => socket.destroy());
+    server.on('clientError', (e, socket) => this._clientError(e, socket));
     this._server = server;
     this._lastUse = this._clock.now();
     this._idleTimer = this._clock.setInterval(() => this._idleCheck(), IDLE_CHECK_MS);
@@ -158,6 +172,18 @@ export class BrowserShare extends ChangeNotifier {
       await closed;
     }
     this.notify();
+  }
+
+  /**
+   * Bytes the parser could not take. After the whole declared length of an upload they are bytes
+   * past it: the upload is refused and answers 400 itself. Anything else closes the connection.
+   */
+  private _clientError(e: Error, socket: Duplex): void {
+    const upload = this._overruns.get(socket);
+    // The declared length had all come when the parser failed: what failed came after it.
+    const past = upload?.req.complete === true && (e as NodeJS.ErrnoException).code?.startsWith('HPE_') === true;
+    if (past) upload!.overrun.seen = true;
+    else socket.destroy();
   }
 
   private _idleCheck(): void {
@@ -221,9 +247,27 @@ export class BrowserShare extends ChangeNotifier {
       if (!item || item.text !== undefined || !item.source) return replyText(req, res, 404, SHARE_TEXTS.notFound);
       return serveDownload({ ...args, item });
     }
-    if (method === 'PUT' && route === 'u') return receiveUpload({ ...args, name: query.get('name'), saveDir: this._o.saveDir() });
+    if (method === 'PUT' && route === 'u') return this._upload(req, args, query.get('name'));
     if (method === 'POST' && route === 'text') return receiveText(args);
     return replyText(req, res, 404, SHARE_TEXTS.notFound);
+  }
+
+  private async _upload(req: IncomingMessage, args: Parameters<typeof receiveText>[0], name: string | null): Promise<void> {
+    const { address, res } = args;
+    const running = this._uploads.get(address) ?? 0;
+    if (running >= UPLOADS_PER_ADDRESS) return replyText(req, res, 429, SHARE_TEXTS.uploadFailed);
+    this._uploads.set(address, running + 1);
+    const overrun: UploadOverrun = { seen: false };
+    const upload = { req, overrun };
+    this._overruns.set(req.socket, upload);
+    try {
+      await receiveUpload({ ...args, name, saveDir: this._o.saveDir(), overrun });
+    } finally {
+      if (this._overruns.get(req.socket) === upload) this._overruns.delete(req.socket);
+      const left = (this._uploads.get(address) ?? 1) - 1;
+      if (left > 0) this._uploads.set(address, left);
+      else this._uploads.delete(address);
+    }
   }
 
   private _hasSession(req: IncomingMessage): boolean {
@@ -242,17 +286,35 @@ export class BrowserShare extends ChangeNotifier {
   }
 
   private async _pin(req: IncomingMessage, res: ServerResponse, address: string): Promise<void> {
-    const name = this._o.deviceName();
-    if (this._lock.locked(address)) return replyHtml(req, res, 429, pinPageHtml(name, true));
+    if (this._lock.locked(address)) return replyHtml(req, res, 429, pinPageHtml(this._o.deviceName(), true));
     const body = new TextDecoder('utf-8', { fatal: true }).decode(await readChunks(req, PIN_BODY_CHUNKS));
     const given = new URLSearchParams(body).get('pin') ?? '';
-    if (given !== '' && given === this._o.pin()) {
+    if (!this._budget.exceeded()) return this._judgePin(req, res, address, given);
+    // Past the share-wide budget many addresses are guessing together: checks go one at a time,
+    // each after a pause, whatever address they come from.
+    const turn = this._slowChecks.then(async () => {
+      await new Promise<void>((resolve) => this._clock.setTimeout(resolve, SLOW_PIN_CHECK_MS));
+      if (this._lock.locked(address)) return replyHtml(req, res, 429, pinPageHtml(this._o.deviceName(), true));
+      return this._judgePin(req, res, address, given);
+    });
+    this._slowChecks = turn.catch(() => {});
+    return turn;
+  }
+
+  private _judgePin(req: IncomingMessage, res: ServerResponse, address: string, given: string): Promise<void> {
+    const name = this._o.deviceName();
+    if (given !== '' && samePin(given, this._o.pin())) {
       const session = randomHex(16);
       this._sessions.add(session);
       res.setHeader('set-cookie', sessionCookie(session, this._token));
       return replyEmpty(req, res, 303, { location: this.pathPrefix });
     }
     this._lock.fail(address);
+    this._budget.fail();
+    if (this._budget.exceeded() && !this._guessingTold) {
+      this._guessingTold = true;
+      this._o.onPinGuessing?.();
+    }
     return replyHtml(req, res, 401, pinPageHtml(name, this._lock.locked(address), { wrong: true }));
   }
 }

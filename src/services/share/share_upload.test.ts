@@ -1,10 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareFixture } from '../../../test/browser_share_fixture.js';
+import { UPLOADS_PER_ADDRESS } from './browser_share.js';
 
 // A file that something else creates at the very name the upload has just reserved.
 const plant = vi.hoisted(() => ({ next: undefined as string | undefined }));
@@ -27,8 +29,8 @@ const isRoot = process.getuid?.() === 0;
 if (!isRoot) console.log('share uploads: the full-disk case is skipped, mounting a tmpfs needs root');
 
 /** A PUT that sends `parts` and then ends, or cuts the connection when `cut` is set. */
-function put(f: ShareFixture, query: string, parts: Buffer[], headers: http.OutgoingHttpHeaders = {}) {
-  const req = http.request({ host: '127.0.0.1', port: f.share.port, method: 'PUT', path: f.base + 'u' + query, headers, agent: false });
+function put(f: ShareFixture, query: string, parts: Buffer[], headers: http.OutgoingHttpHeaders = {}, from?: string) {
+  const req = http.request({ host: '127.0.0.1', port: f.share.port, method: 'PUT', path: f.base + 'u' + query, headers, localAddress: from, agent: false });
   const answer = new Promise<{ status: number; text: string } | 'cut'>((resolve) => {
     req.on('response', (res) => {
       let text = '';
@@ -113,6 +115,62 @@ describe('uploads from a browser', () => {
     f.clock.advance(1_000);
     expect(await u.answer).toEqual({ status: 500, text: 'Upload failed' });
     expect([f.transfers.items[0]!.status, received(), f.partials()]).toEqual(['failed', [], []]);
+  });
+});
+
+describe('uploads that overrun or crowd', () => {
+  let f: ShareFixture;
+  beforeAll(async () => {
+    f = await ShareFixture.start();
+  });
+  afterAll(() => f.close());
+  beforeEach(() => {
+    for (const name of fs.readdirSync(f.saveDir)) fs.rmSync(path.join(f.saveDir, name), { recursive: true, force: true });
+  });
+
+  const received = () => fs.readdirSync(f.saveDir).filter((n) => n !== '.velmo-partial');
+
+  /** The whole request in one write, as a raw socket sends it; resolves with the first answer's head and body. */
+  function raw(request: Buffer): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const s = net.connect(f.share.port, '127.0.0.1', () => s.write(request));
+      let got = '';
+      s.on('data', (c) => (got += c.toString('latin1')));
+      s.on('close', () => resolve(got));
+      s.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['one byte more', 'X'],
+    ['a line that is no request', 'not http at all\r\n\r\n'],
+    ['64 KiB more', 'y'.repeat(65_536)],
+  ])('answers 400 to a body longer than declared and stores nothing: %s', async (_what, extra) => {
+    for (let run = 0; run < 5; run++) {
+      const head = `PUT ${f.base}u?name=over.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 5\r\n\r\n`;
+      const answer = await raw(Buffer.from(head + 'hello' + extra, 'latin1'));
+      expect(answer).toMatch(/^HTTP\/1\.1 400 /);
+      expect(answer.endsWith('Upload failed')).toBe(true);
+      expect([received(), f.partials()]).toEqual([[], []]);
+      expect(f.transfers.items[0]!.status).toBe('failed');
+    }
+  });
+
+  it('takes at most 8 uploads at once from one address; the ninth gets 429, other addresses go on', async () => {
+    const open = Array.from({ length: UPLOADS_PER_ADDRESS }, (_, i) => put(f, `?name=held${i}.bin`, [Buffer.from('a')], { 'content-length': 2 }, '127.0.0.5'));
+    await expect.poll(() => f.transfers.items.filter((t) => t.status === 'transferring' && t.entries[0]!.done === 1).length).toBe(UPLOADS_PER_ADDRESS);
+    const ninth = put(f, '?name=ninth.bin', [], { 'content-length': 1 }, '127.0.0.5');
+    ninth.req.end('n');
+    expect(await ninth.answer).toEqual({ status: 429, text: 'Upload failed' });
+    const other = put(f, '?name=other.bin', [], { 'content-length': 1 }, '127.0.0.6');
+    other.req.end('o');
+    expect(await other.answer).toEqual({ status: 200, text: '{"ok":true}' });
+    for (const u of open) u.req.end('b');
+    expect((await Promise.all(open.map((u) => u.answer))).every((a) => a !== 'cut' && a.status === 200)).toBe(true);
+    const again = put(f, '?name=again.bin', [], { 'content-length': 1 }, '127.0.0.5');
+    again.req.end('z');
+    expect(await again.answer).toEqual({ status: 200, text: '{"ok":true}' });
+    expect(received()).not.toContain('ninth.bin');
   });
 });
 

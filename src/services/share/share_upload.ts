@@ -24,6 +24,14 @@ export const WEB_PART_PREFIX = 'web-';
 // A fresh name, never opened through a link: anything on the machine may have put one there.
 const PART_FLAGS = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW;
 
+/**
+ * What the share's HTTP frame learned about an upload's connection: bytes came past the declared
+ * length (the parser took them for a malformed next request). Such an upload is refused whole.
+ */
+export interface UploadOverrun {
+  seen: boolean;
+}
+
 export interface IncomingArgs {
   req: IncomingMessage;
   res: ServerResponse;
@@ -66,8 +74,18 @@ function browserTransfer(address: string, entry: { name: string; size: number; t
   return t;
 }
 
-/** PUT "u?name=": one file into `saveDir`. Answers 200 {"ok":true}, or 500 "Upload failed" with nothing left behind. */
-export async function receiveUpload(a: IncomingArgs & { name: string | null; saveDir: string }): Promise<void> {
+export class UploadOverran extends Error {
+  override name = 'UploadOverran';
+  constructor() {
+    super('Upload longer than declared');
+  }
+}
+
+/**
+ * PUT "u?name=": one file into `saveDir`. Answers 200 {"ok":true}, or 500 "Upload failed" (400 for
+ * a body longer than declared) with nothing left behind.
+ */
+export async function receiveUpload(a: IncomingArgs & { name: string | null; saveDir: string; overrun: UploadOverrun }): Promise<void> {
   const { req, res, transfers } = a;
   const name = sanitizeName(a.name ?? 'upload');
   const length = declaredLength(req);
@@ -95,10 +113,17 @@ export async function receiveUpload(a: IncomingArgs & { name: string | null; sav
     await body.run();
     fd = undefined;
     fs.closeSync(file);
+    if (a.overrun.seen) throw new UploadOverran();
     if (length >= 0 && entry.done !== length) throw new UploadIncomplete();
     entry.path = await placeReceived(a.saveDir, { name }, partPath);
+    if (a.overrun.seen) {
+      // The extra bytes came while the file was being put in place: it goes too.
+      fs.rmSync(entry.path, { force: true });
+      entry.path = undefined;
+      throw new UploadOverran();
+    }
     transfers.setStatus(transfer, 'completed');
-  } catch {
+  } catch (e) {
     try {
       if (fd !== undefined) fs.closeSync(fd);
     } catch {
@@ -110,7 +135,8 @@ export async function receiveUpload(a: IncomingArgs & { name: string | null; sav
       // Nothing more to do about it; the answer and the transfer say the upload failed.
     }
     transfers.setStatus(transfer, 'failed', tr('Upload from the browser stopped'));
-    await replyText(req, res, 500, SHARE_TEXTS.uploadFailed).catch(() => {});
+    if (e instanceof UploadOverran) res.shouldKeepAlive = false;
+    await replyText(req, res, e instanceof UploadOverran ? 400 : 500, SHARE_TEXTS.uploadFailed).catch(() => {});
     return;
   }
   await replyJson(req, res, { ok: true });

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../models/clock.js';
-import { Transfer, TransferEntry } from '../../models/transfer.js';
+import { TEXT_PREVIEW_CHARS, Transfer, TransferEntry } from '../../models/transfer.js';
 import type { TransferStatus } from '../../models/wire.js';
-import { FINISHED_LIMIT, TICK_MS, TransferManager, type TransferManagerOptions } from './transfer_manager.js';
+import { FINISHED_LIMIT, HELD_TEXT_LIMIT, TICK_MS, TransferManager, type TransferManagerOptions } from './transfer_manager.js';
 
 function tr(status: TransferStatus = 'waiting', size = 1000): Transfer {
   return new Transfer({
@@ -303,5 +303,49 @@ describe('TransferManager ticker', () => {
     m.add(tr());
     expect(m.ticking).toBe(true);
     expect(clock.pending).toBe(1);
+  });
+});
+
+describe('TransferManager held texts', () => {
+  function text(t: string, status: TransferStatus = 'completed'): Transfer {
+    return new Transfer({ direction: 'incoming', peerName: 'Browser · 10.0.0.9', entries: [new TransferEntry({ name: 'Text', size: 0, text: t })], status, started: 0 });
+  }
+  const held = (m: TransferManager) => m.items.reduce((n, t) => n + t.entries.reduce((k, e) => k + (e.text?.length ?? 0), 0), 0);
+
+  it('lets the oldest finished long texts go past the limit, keeping previews, short texts, active ones and the history', () => {
+    const { m, histories } = setup();
+    const long = (i: number) => String(i % 10).repeat(1_048_576) + '😀'.repeat(600);
+    const running = text(long(0), 'transferring');
+    m.add(running);
+    const short = text('a short note');
+    m.add(short);
+    const records = new Map<Transfer, string>([[short, JSON.stringify(short.toHistoryJson())]]);
+    const floods: Transfer[] = [];
+    for (let i = 1; i <= Math.ceil(HELD_TEXT_LIMIT / 1_048_576) + 8; i++) {
+      const t = text(long(i));
+      records.set(t, JSON.stringify(t.toHistoryJson()));
+      floods.push(t);
+      m.add(t);
+    }
+    expect(held(m)).toBeLessThanOrEqual(HELD_TEXT_LIMIT);
+    expect(running.entries[0]!.wholeText).toBe(true);
+    expect(floods.at(-1)!.entries[0]!.wholeText).toBe(true);
+    const e = floods[0]!.entries[0]!;
+    expect(e.wholeText).toBe(false);
+    expect(e.textLength).toBe(long(1).length);
+    expect(e.text).toBe(long(1).slice(0, TEXT_PREVIEW_CHARS));
+    expect(short.entries[0]!.text).toBe('a short note');
+    // Once finished, the text that ran longest is the oldest and the next to go.
+    m.setStatus(running, 'completed');
+    records.set(running, JSON.stringify(running.toHistoryJson()));
+    const more = text(long(99));
+    records.set(more, JSON.stringify(more.toHistoryJson()));
+    m.add(more);
+    expect(running.entries[0]!.wholeText).toBe(false);
+    m.setStatus(more, 'completed', 'saved again');
+    records.set(more, JSON.stringify(more.toHistoryJson()));
+    // Long texts are never in a record, so letting them go changes no record.
+    expect(histories.at(-1)!.map((t) => JSON.stringify(t.toHistoryJson()))).toEqual(histories.at(-1)!.map((t) => records.get(t)));
+    expect(short.toHistoryJson()['entries']).toEqual([{ name: 'Text', size: 0, done: 0, text: 'a short note' }]);
   });
 });

@@ -9,6 +9,11 @@ import type { TransferStatus } from '../../models/wire.js';
 export const TICK_MS = 160;
 /** `add` keeps at most this many finished transfers. */
 export const FINISHED_LIMIT = 150;
+/**
+ * Texts held by the list, in UTF-16 units (two bytes each). Past it the oldest finished transfers
+ * let go of their long texts and keep a preview, so a flood of texts cannot exhaust the device.
+ */
+export const HELD_TEXT_LIMIT = 32 * 1024 * 1024;
 
 /** A change notifier for listeners that care only about which transfers exist and their states. */
 export class TransferSignal extends ChangeNotifier {
@@ -77,6 +82,7 @@ export class TransferManager extends ChangeNotifier implements TransferHooks {
   add(t: Transfer): void {
     this._list.unshift(t);
     this._trim();
+    this._boundTexts(t);
     this._snapshot = undefined;
     this.onAdded?.(t);
     this._changed(false);
@@ -94,6 +100,7 @@ export class TransferManager extends ChangeNotifier implements TransferHooks {
       if (status === 'completed') t.stopClock(this._clock.now());
       t.currentSpeed = 0;
       if (wasActive) this.onFinished?.(t);
+      this._boundTexts(t);
     }
     this._changed(final);
   }
@@ -125,6 +132,18 @@ export class TransferManager extends ChangeNotifier implements TransferHooks {
       kept.push(t);
     }
     if (kept.length !== this._list.length) this._list = kept;
+  }
+
+  /** Keeps the texts held under `HELD_TEXT_LIMIT`; only a transfer that carries text can raise them. */
+  private _boundTexts(changed: Transfer): void {
+    if (!changed.entries.some((e) => e.text !== undefined)) return;
+    let held = 0;
+    for (const t of this._list) for (const e of t.entries) if (e.text !== undefined) held += e.text.length;
+    for (let i = this._list.length - 1; i >= 0 && held > HELD_TEXT_LIMIT; i--) {
+      const t = this._list[i]!;
+      if (isActiveStatus(t.status)) continue;
+      for (const e of t.entries) held -= e.dropText();
+    }
   }
 
   private _changed(saveHistory: boolean): void {

@@ -3,7 +3,8 @@
 // (`ChatSplitPage`), which shows list and conversation side by side from 640 wide.
 import { tr } from '../../l10n/tr.js';
 import type { ConversationView as Conversation, PeerView } from '../../models/app_mirror.js';
-import { useBoxValue, type ValueBox } from '../desktop/shell_common.js';
+import type { Observable } from '../../models/observable.js';
+import { useObservable } from '../kit/shown.js';
 import { KitColors } from '../kit/colors.js';
 import { FocusGroup } from '../kit/focus_group.js';
 import { useMeasuredWidth } from '../kit/measure.js';
@@ -55,8 +56,8 @@ export function ChatPage({ conversation }: { conversation: Conversation }) {
   );
 }
 
-export function ChatSplitPage({ open, large }: { open: ValueBox<Conversation | null>; large: boolean }) {
-  const shown = useBoxValue(open);
+export function ChatSplitPage({ open, large }: { open: Observable<Conversation | null>; large: boolean }) {
+  const shown = useObservable(open);
   const [ref, width] = useMeasuredWidth();
   const split = width >= SPLIT_FROM;
   const onOpen = (c: Conversation) => (open.value = c);

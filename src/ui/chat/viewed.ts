@@ -2,10 +2,9 @@
 // by another page nor leaving, its phone tab or shell section the one shown, and its browser tab
 // visible. Node is told after the frame that shows the change, and told once more when it goes.
 import { useEffect, useRef } from 'react';
-import { useSectionShown } from '../desktop/shell_common.js';
 import { useRouteShown } from '../kit/page_stack.js';
+import { useSectionShown, useTabShown } from '../kit/shown.js';
 import { app, useTabState } from '../link/store.js';
-import { useTabShown } from '../mobile/tab_context.js';
 
 export function useViewedWhileShown(conversationId: string): void {
   const route = useRouteShown();

@@ -3,7 +3,6 @@
 // each lands a page here is an empty kit page and a piece draws nothing; each moves to its own
 // module with its screen, and the shells' imports follow it.
 import type { PeerView } from '../../models/app_mirror.js';
-import type { TransferData } from '../../models/transfer.js';
 import { VelmoPage } from '../kit/page.js';
 
 function EmptyPage({ name }: { name: string }) {
@@ -17,29 +16,3 @@ function EmptyPage({ name }: { name: string }) {
 export function DesktopSharePage(_p: { sendTo: (peer: PeerView) => Promise<void>; sendToAll: (peers: PeerView[]) => Promise<void> }) {
   return <EmptyPage name="DesktopSharePage" />;
 }
-
-export const pick = {
-  /** The file picker into the selection; until it lands, the selection stays as it is. */
-  async pickFiles(): Promise<void> {},
-};
-
-export function FactsBar() {
-  return null;
-}
-
-export function StorageLine() {
-  return null;
-}
-
-export function MyCode(_p: { size: number; large: boolean }) {
-  return null;
-}
-
-export function VelmoQr(_p: { data: string; size: number }) {
-  return null;
-}
-
-export function TransferPicture(_p: { transfer: TransferData | null; animate: boolean; size: number; dark: boolean; keepOwnAvatar: boolean }) {
-  return null;
-}
-

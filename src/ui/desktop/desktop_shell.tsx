@@ -3,20 +3,28 @@
 // Back, the app frame's three events, and starting a send to one device or to several.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ConversationView, PeerView } from '../../models/app_mirror.js';
+import { Observable } from '../../models/observable.js';
 import type { TransferData } from '../../models/transfer.js';
 import { KitColors } from '../kit/colors.js';
+import { PageFrame, type PageFrameSpec } from '../kit/page.js';
 import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
 import { leaveAppPage } from '../link/link.js';
 import { app, linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
-import { DevicePage, SettingsPage, WebSharePage } from '../stand_ins.js';
+import { DevicePage, WebSharePage } from '../stand_ins.js';
+import { SettingsPage } from '../settings/settings_page.js';
+import { FactsBar } from '../facts.js';
 import { ChatSplitPage } from '../chat/chat_pages.js';
-import { DesktopSharePage, FactsBar, pick } from './coming.js';
-import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from './shell_common.js';
+import { DesktopSharePage } from './coming.js';
+import { pickFiles, usePickScreen } from '../pick.js';
+import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from './shell_common.js';
 import { DESKTOP_SECTIONS, shortcutFor, type DesktopSection } from './shortcuts.js';
 import { _Sidebar } from './sidebar.js';
 import { clearSidebarHover, sidebarHovered, useClearHoverOnLeave } from './sidebar_hover.js';
+
+/** Every section's pages in one column: as wide as the widest of them, the share page. */
+export const DESKTOP_PAGE_FRAME: PageFrameSpec = { top: 16, side: 20, width: 1040 };
 
 export function DesktopShell() {
   return <ShellRoot page={<_DesktopShellPage />} />;
@@ -32,9 +40,15 @@ function _DesktopShellPage() {
     setSectionState(s);
   }, []);
   const stacks = useRef<Partial<Record<DesktopSection, StackModel>>>({}).current;
-  const openTalk = useMemo(() => new ValueBox<ConversationView | null>(null), []);
+  const openTalk = useMemo(() => new Observable<ConversationView | null>(null), []);
   const mounted = useMounted();
   const route = useRoute();
+  const screen = usePickScreen();
+  // The picker opens from the share section, or over the shell while that is not built yet.
+  const pick = useCallback(() => {
+    const stack = stacks.share ?? route?.stack;
+    return stack ? pickFiles(stack, undefined, screen) : Promise.resolve();
+  }, [stacks, route, screen]);
 
   const _go = useCallback(
     (s: DesktopSection) => {
@@ -57,22 +71,22 @@ function _DesktopShellPage() {
     async (peer: PeerView) => {
       setSection('share');
       stacks.share?.popToFirst();
-      if (selectionEmpty()) await pick.pickFiles();
+      if (selectionEmpty()) await pick();
       const share = stacks.share;
       if (!mounted.current || selectionEmpty() || !share) return;
       void share.push(velmoRoute(<DevicePage peer={peer} />));
     },
-    [stacks, mounted, setSection],
+    [stacks, mounted, setSection, pick],
   );
 
   const _sendToAll = useCallback(
     async (peers: PeerView[]) => {
-      if (selectionEmpty()) await pick.pickFiles();
+      if (selectionEmpty()) await pick();
       const share = stacks.share;
       if (!mounted.current || selectionEmpty() || !share) return;
       void share.push(velmoRoute(<DevicePage peers={peers} />));
     },
-    [stacks, mounted],
+    [stacks, mounted, pick],
   );
 
   const _onShared = useCallback(() => {
@@ -131,6 +145,8 @@ function _DesktopShellPage() {
   // One handler sees every key; only key-downs count, and only while the shell's page is on top.
   const go = useRef(_go);
   go.current = _go;
+  const pickNow = useRef(pick);
+  pickNow.current = pick;
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.repeat) return;
@@ -140,7 +156,7 @@ function _DesktopShellPage() {
       e.preventDefault();
       if (action.kind === 'go') go.current(action.section);
       else if (action.kind === 'refresh') void app.discovery.refresh();
-      else void pick.pickFiles();
+      else void pickNow.current();
     };
     window.addEventListener('keydown', onKey, { capture: true });
     return () => window.removeEventListener('keydown', onKey, { capture: true });
@@ -160,7 +176,9 @@ function _DesktopShellPage() {
         <div style={{ display: 'flex', height: '100%', background: KitColors.page }}>
           <_Sidebar section={section} go={_go} sendTo={(p) => void _sendTo(p)} />
           <div className="ShellContent" onPointerEnter={leftSidebar} onPointerMove={leftSidebar} style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-            <SectionLayers sections={DESKTOP_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            <PageFrame frame={DESKTOP_PAGE_FRAME}>
+              <SectionLayers sections={DESKTOP_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            </PageFrame>
             <FactsBar />
           </div>
         </div>

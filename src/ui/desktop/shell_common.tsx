@@ -1,35 +1,14 @@
 // What the desktop-style and the TV shell share: the root they stand on (a root page stack and a
 // notice host, unless the root view gives them), the sections' page stacks laid one over another
 // with only the current one shown, the history entry a shell keeps at its root so that the
-// browser's Back there reaches it, and a small observable value.
-import { createContext, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+// browser's Back there reaches it, and reading an observable value.
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import type { Observable } from '../../models/observable.js';
 import { NoticeHost, useNoticeHost } from '../kit/notices.js';
+import { SectionShownContext } from '../kit/shown.js';
 import { instantRoute, PageStack, useStack, type StackModel } from '../kit/page_stack.js';
 
-/** A value whose listeners hear of each change. */
-export class ValueBox<T> {
-  private _value: T;
-  private readonly _listeners = new Set<() => void>();
-  constructor(start: T) {
-    this._value = start;
-  }
-  get value(): T {
-    return this._value;
-  }
-  set value(v: T) {
-    if (Object.is(v, this._value)) return;
-    this._value = v;
-    for (const l of [...this._listeners]) l();
-  }
-  subscribe = (l: () => void): (() => void) => {
-    this._listeners.add(l);
-    return () => this._listeners.delete(l);
-  };
-}
-
-export function useBoxValue<T>(box: ValueBox<T>): T {
-  return useSyncExternalStore(box.subscribe, () => box.value);
-}
+export { useObservable, useSectionShown } from '../kit/shown.js';
 
 /**
  * The shell as the first page of a root page stack, inside a notice host. Where the root view
@@ -47,12 +26,6 @@ export function ShellRoot({ page }: { page: ReactNode }) {
   );
 }
 
-const SectionShown = createContext(true);
-
-/** Whether the section this piece is in is the one shown; hidden sections count as off screen. */
-export function useSectionShown(): boolean {
-  return useContext(SectionShown);
-}
 
 export interface SectionLayersProps<S extends string> {
   sections: readonly S[];
@@ -83,9 +56,9 @@ export function SectionLayers<S extends string>({ sections, current, rootOf, sta
             aria-hidden={!shown || undefined}
             style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', contentVisibility: shown ? 'visible' : 'hidden' }}
           >
-            <SectionShown.Provider value={shown}>
+            <SectionShownContext.Provider value={shown}>
               <SectionStack first={rootOf(s)} active={shown} made={(m) => (stacks[s] = m)} />
-            </SectionShown.Provider>
+            </SectionShownContext.Provider>
           </div>
         );
       })}

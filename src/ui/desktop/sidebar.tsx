@@ -14,7 +14,7 @@ import { TapArea } from '../kit/tap_area.js';
 import { useBadgeCounts } from '../badge_counts.js';
 import { app, useLinkValue } from '../link/store.js';
 import { peerLink } from '../facts.js';
-import { StorageLine } from './coming.js';
+import { StorageLine } from '../facts.js';
 import type { DesktopSection } from './shortcuts.js';
 import { DESKTOP_SECTIONS } from './shortcuts.js';
 import { useSidebarHover } from './sidebar_hover.js';

@@ -2,12 +2,13 @@
 // exit event is not enough (a quick move can lose it), so entering another row, the content area,
 // the tab turning inactive or hidden, and the row going away all take it too.
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { ValueBox } from './shell_common.js';
+import { Observable } from '../../models/observable.js';
 
 /** A row of the sidebar, by identity. */
 export type HoverRow = object;
 
-export const sidebarHovered = new ValueBox<HoverRow | null>(null);
+export const sidebarHovered = new Observable<HoverRow | null>(null);
+const listenHover = (fn: () => void) => sidebarHovered.listen(fn);
 
 export function clearSidebarHover(): void {
   sidebarHovered.value = null;
@@ -26,7 +27,7 @@ export interface SidebarHover {
 /** A row's part in the highlight; the row re-renders only when whether it is the hovered one changes. */
 export function useSidebarHover(): SidebarHover {
   const row = useRef<HoverRow>({}).current;
-  const hovered = useSyncExternalStore(sidebarHovered.subscribe, () => sidebarHovered.value === row);
+  const hovered = useSyncExternalStore(listenHover, () => sidebarHovered.value === row);
   useEffect(
     () => () => {
       // Never while the row is being removed: in a task of its own after this one.

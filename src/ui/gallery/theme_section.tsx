@@ -1,11 +1,30 @@
 // Gallery: the theme's colours, gradients, shadows, scheme roles and the themed MUI controls.
 import { Button, Checkbox, CircularProgress, Divider, LinearProgress, SnackbarContent, Switch, TextField, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { Fragment, type ReactNode } from 'react';
 import { boxShadow, buttonGradient, KitColors, progressGradient, Shadows, type KitColorName } from '../kit/colors.js';
 import { SCHEME_ROLES } from '../kit/color_scheme.js';
 import { Section, Tile } from './section.js';
 
 const swatch = { width: 56, height: 40, borderRadius: 10, border: `1px solid ${KitColors.line}` } as const;
+
+/** A swatch over its name; a long name breaks within the item's width rather than run into the next. */
+function Named({ name, width, fontSize, children }: { name: string; width: number; fontSize: number; children: ReactNode }) {
+  return (
+    <div data-swatch={name} style={{ width, alignSelf: 'flex-start', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 3, fontSize, textAlign: 'center' }}>
+      {children}
+      <div data-swatch-label style={{ width: '100%', overflowWrap: 'anywhere', lineHeight: 1.25 }}>
+        {/* A line may break where a word of the name begins. */}
+        {name.split(/(?=[A-Z])/).map((part, i) => (
+          <Fragment key={i}>
+            {i > 0 && <wbr />}
+            {part}
+          </Fragment>
+        ))}
+      </div>
+    </div>
+  );
+}
 
 export function ThemeSection() {
   const theme = useTheme();
@@ -13,10 +32,9 @@ export function ThemeSection() {
     <Section id="theme" title="Theme and colours">
       <Tile title="Kit colours">
         {(Object.keys(KitColors) as KitColorName[]).map((name) => (
-          <div key={name} style={{ textAlign: 'center', fontSize: 11 }}>
+          <Named key={name} name={name} width={76} fontSize={11}>
             <div data-testid={`colour-${name}`} style={{ ...swatch, backgroundColor: KitColors[name] }} />
-            {name}
-          </div>
+          </Named>
         ))}
       </Tile>
       <Tile title="Gradients and shadows">
@@ -28,10 +46,9 @@ export function ThemeSection() {
       </Tile>
       <Tile title="Colour scheme">
         {SCHEME_ROLES.map((role) => (
-          <div key={role} style={{ textAlign: 'center', fontSize: 10, width: 72 }}>
+          <Named key={role} name={role} width={84} fontSize={10}>
             <div data-testid={`role-${role}`} data-value={theme.palette.scheme[role]} style={{ ...swatch, backgroundColor: `var(--mui-palette-scheme-${role})` }} />
-            {role}
-          </div>
+          </Named>
         ))}
       </Tile>
       <Tile title="Page without a background">

@@ -100,7 +100,7 @@ function ConfirmDialog({ title, message, confirm, danger: isDanger }: { title: s
     <VelmoDialog
       title={title}
       maxWidth={460}
-      content={<div style={{ color: muted, fontSize: 13, lineHeight: 1.4 }}>{message}</div>}
+      content={<div style={{ color: muted, fontSize: 13, lineHeight: 1.4, whiteSpace: 'pre-line' }}>{message}</div>}
       actions={[
         <span key="cancel" data-testid="confirm-cancel">
           <VelmoButton label={tr('Cancel')} autofocus onTap={() => route.close(false)} />

@@ -1,6 +1,9 @@
 // When focus rings show: on a TV always; elsewhere from the moment a navigation key goes down until
 // the next pointer press. The watcher only listens (capture phase, never cancelling or stopping an
 // event), so every key still reaches the focus system and the controls as if it were not there.
+// The document carries the state too (`data-focus-rings` on the root), so that what the browser
+// rings of its own accord (its :focus-visible outline, which a script's focus after a keyboard
+// session keeps) follows the same rule as the kit's controls.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 /** A boolean whose listeners hear of every change of its value, and of nothing else. */
@@ -63,8 +66,16 @@ export const tvLook = {
   },
   set(on: boolean): void {
     tv = on;
+    markDocument();
   },
 };
+
+function markDocument(): void {
+  if (typeof document === 'undefined') return;
+  document.documentElement.dataset['focusRings'] = tv || focusRingsOn.value ? 'on' : 'off';
+}
+
+const OUTLINE_RULE = 'html:not([data-focus-rings="on"]) :focus-visible { outline: none !important; }';
 
 let installed = false;
 
@@ -81,6 +92,12 @@ function onPointerDown(): void {
 export function watchFocusKeys(): void {
   if (installed || typeof window === 'undefined') return;
   installed = true;
+  const style = document.createElement('style');
+  style.dataset['velmo'] = 'focus-rings';
+  style.textContent = OUTLINE_RULE;
+  document.head.append(style);
+  markDocument();
+  focusRingsOn.subscribe(markDocument);
   window.addEventListener('keydown', onKeyDown, { capture: true });
   window.addEventListener('pointerdown', onPointerDown, { capture: true });
 }

@@ -4,6 +4,10 @@
 // Shift+Tab are the browser's own (reading order), and Enter, Numpad Enter and Space are the
 // controls' own. The handlers listen in the bubble phase of the window, after every control, and
 // leave alone an event that a control already handled.
+//
+// A focus group (an element marked `data-focus-group`) keeps the arrows among its own controls;
+// only the directions its mark names (`data-focus-group="left"`) go on past its edge to the
+// nearest control outside, as the TV's content reaches its rail by Left and never by Down.
 import { logicalKey } from './focus_rings.js';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
@@ -112,10 +116,19 @@ export function moveFocus(d: Direction): boolean {
     return true;
   }
   const others = all.filter((el) => el !== current && !el.contains(current) && !current.contains(el));
-  const i = nearestInDirection(current.getBoundingClientRect(), others.map((el) => ({ box: el.getBoundingClientRect() })), d);
-  if (i < 0) return false;
-  others[i]!.focus();
+  const from = current.getBoundingClientRect();
+  const nearest = (list: HTMLElement[]): HTMLElement | undefined => list[nearestInDirection(from, list.map((el) => ({ box: el.getBoundingClientRect() })), d)];
+  const group = current.closest<HTMLElement>('[data-focus-group]');
+  let next = nearest(group ? others.filter((el) => group.contains(el)) : others);
+  if (!next && group && exitsOf(group).has(d)) next = nearest(others.filter((el) => !group.contains(el)));
+  if (!next) return false;
+  next.focus();
   return true;
+}
+
+/** The directions in which a move may leave the group. */
+function exitsOf(group: HTMLElement): Set<string> {
+  return new Set((group.dataset['focusGroup'] ?? '').split(/\s+/).filter(Boolean));
 }
 
 function onKeyDown(e: KeyboardEvent): void {

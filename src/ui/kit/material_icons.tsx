@@ -38,13 +38,20 @@ import qrCodeScanner from '@material-symbols/svg-400/rounded/qr_code_scanner.svg
 import addLink from '@material-symbols/svg-400/rounded/add_link.svg?raw';
 import hourglassTopFill from '@material-symbols/svg-400/rounded/hourglass_top-fill.svg?raw';
 import sync from '@material-symbols/svg-400/rounded/sync.svg?raw';
+import wifiOffFill from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw';
+import contentCopyFill from '@material-symbols/svg-400/rounded/content_copy-fill.svg?raw';
 import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
 import arrowUpwardFill from '@material-symbols/svg-400/rounded/arrow_upward-fill.svg?raw';
 import keyboardFill from '@material-symbols/svg-400/rounded/keyboard-fill.svg?raw';
+import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
+import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
+import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
+  wifi_off_rounded: wifiOffFill,
+  content_copy_rounded: contentCopyFill,
   smartphone_rounded: mobileFill,
   tablet_android_rounded: tabletAndroidFill,
   tv_rounded: tvFill,
@@ -85,6 +92,9 @@ const ICONS = {
   open_in_new_rounded: openInNewFill,
   arrow_upward_rounded: arrowUpwardFill,
   keyboard_rounded: keyboardFill,
+  delete_sweep_rounded: deleteSweepFill,
+  more_horiz_rounded: moreHorizFill,
+  replay_rounded: replayFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

@@ -1,6 +1,9 @@
 // A screen's frame: `VelmoPage` centres its content column within the safe-area insets, with an
 // optional bar below; `PageHeader` opens it, with a Back pill on a route pushed over the first.
-import type { ReactNode } from 'react';
+// A shell gives its pages one `PageFrame`: the space around every page and the width of the one
+// column they all share, so that a heading stands at the same place in every section whatever the
+// page's own greatest width. A page narrower than the frame keeps the frame's left edge.
+import { createContext, useContext, type ReactNode } from 'react';
 import { BackPill } from './controls.js';
 import { KitColors } from './colors.js';
 import { useRoute } from './page_stack.js';
@@ -12,7 +15,27 @@ export interface VelmoPageProps {
   bottom?: ReactNode;
 }
 
+export interface PageFrameSpec {
+  /** Space above and below a page's content. */
+  top: number;
+  /** Space left and right of it. */
+  side: number;
+  /** The width of the column the shell's pages share (their greatest); none centres each page's own. */
+  width?: number;
+}
+
+const NO_FRAME: PageFrameSpec = { top: 0, side: 0 };
+const FrameContext = createContext<PageFrameSpec>(NO_FRAME);
+
+/** The frame of every page below it. */
+export function PageFrame({ frame, children }: { frame: PageFrameSpec; children: ReactNode }) {
+  return <FrameContext.Provider value={frame}>{children}</FrameContext.Provider>;
+}
+
+const inset = (side: 'top' | 'right' | 'bottom' | 'left', px: number): string => `calc(env(safe-area-inset-${side}, 0px) + ${px}px)`;
+
 export function VelmoPage({ body, maxWidth, bottom }: VelmoPageProps) {
+  const frame = useContext(FrameContext);
   return (
     <div
       className="VelmoPage"
@@ -21,14 +44,16 @@ export function VelmoPage({ body, maxWidth, bottom }: VelmoPageProps) {
         minHeight: '100%',
         display: 'flex',
         justifyContent: 'center',
-        padding: 'env(safe-area-inset-top, 0px) env(safe-area-inset-right, 0px) env(safe-area-inset-bottom, 0px) env(safe-area-inset-left, 0px)',
+        padding: `${inset('top', frame.top)} ${inset('right', frame.side)} ${inset('bottom', frame.top)} ${inset('left', frame.side)}`,
       }}
     >
-      <div className="VelmoPage-column" style={{ width: '100%', maxWidth, display: 'flex', flexDirection: 'column' }}>
-        <div className="VelmoPage-body" style={{ flex: '1 0 auto' }}>
-          {body}
+      <div className="VelmoPage-frame" style={{ width: '100%', maxWidth: Math.max(maxWidth, frame.width ?? 0), display: 'flex' }}>
+        <div className="VelmoPage-column" style={{ width: '100%', maxWidth, display: 'flex', flexDirection: 'column' }}>
+          <div className="VelmoPage-body" style={{ flex: '1 0 auto' }}>
+            {body}
+          </div>
+          {bottom !== undefined && bottom !== null && <div className="VelmoPage-bottom">{bottom}</div>}
         </div>
-        {bottom !== undefined && bottom !== null && <div className="VelmoPage-bottom">{bottom}</div>}
       </div>
     </div>
   );

@@ -518,7 +518,10 @@ export function PageStack({ first, className, active = true, modelRef }: PageSta
   model.active = active;
   useSyncExternalStore(model.subscribe, model.snapshot);
   useEffect(() => model.attach(), [model]);
-  useLayoutEffect(() => modelRef?.(model), [model]); // eslint-disable-line react-hooks/exhaustive-deps
+  // A block: whatever the callback returns must not become the effect's clean-up (React would call it on unmount).
+  useLayoutEffect(() => {
+    modelRef?.(model);
+  }, [model]); // eslint-disable-line react-hooks/exhaustive-deps
   const entries = model.all();
   const liveTop = [...entries].reverse().find((e) => !e.exiting);
   // Focus goes back to the opener of the routes that left, once the route below is no longer inert.

@@ -15,7 +15,8 @@ const ROW_MS = 120;
 /** Where a group's dividers start: past a row's inset, leading box and gap. */
 export const DIVIDER_INDENT = 56;
 
-const subtitleStyle = { marginTop: 1, color: muted, fontSize: 12, lineHeight: 1.3 } as const;
+// Line breaks in a subtitle are kept: some rows list several facts, one a line.
+const subtitleStyle = { marginTop: 1, color: muted, fontSize: 12, lineHeight: 1.3, whiteSpace: 'pre-line' } as const;
 const sectionTitleStyle = { fontSize: 15.5, fontWeight: 700, letterSpacing: '-0.1px' } as const;
 
 export interface RowTileProps {

@@ -2,8 +2,9 @@
 // (the token folder), reconnected with back-off when it drops. Calls are promises answered by id.
 // The tab reports its own lifecycle (resumed: visible and focused; inactive: visible; hidden) on
 // connect and at each change, and does what Node asks of the window (come forward, close).
-import { LINK_PATH, readToTab, type FromTab, type LinkValues } from '../../models/view_link.js';
+import { LINK_PATH, MAX_LINK_FRAME, readToTab, type FromTab, type LinkValues } from '../../models/view_link.js';
 import type { LifecycleState } from '../../models/host_channel.js';
+import { tr } from '../../l10n/tr.js';
 
 /** Waits before reconnecting: doubling from the first to the last. */
 export const RECONNECT_FIRST_MS = 250;
@@ -23,6 +24,8 @@ export class LinkCallError extends Error {
 export interface LinkEvents {
   snapshot(values: LinkValues, reconnected: boolean): void;
   value(name: string, value: unknown): void;
+  /** A list of records changed: these records, and the ids of the list in order. */
+  items(name: string, ids: string[], changed: unknown[]): void;
   /** The link dropped; it is being tried again. */
   lost(): void;
 }
@@ -40,6 +43,12 @@ export function linkUrlOf(pageUrl: string): string {
 export function tabState(): LifecycleState {
   if (document.visibilityState === 'hidden') return 'hidden';
   return document.hasFocus() ? 'resumed' : 'inactive';
+}
+
+/** The UTF-8 length of a frame's text. */
+export function frameBytes(text: string): number {
+  // Every UTF-16 unit is at most three bytes: only a long text needs counting.
+  return text.length * 3 <= MAX_LINK_FRAME ? text.length : new TextEncoder().encode(text).length;
 }
 
 export class TabLink {
@@ -69,9 +78,13 @@ export class TabLink {
     const ws = this._ws;
     if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.reject(new LinkCallError('Velmo is not connected', 'no_link'));
     const id = this._nextId++;
+    const text = JSON.stringify({ id, method, args: [...args] } satisfies FromTab);
+    // Node closes a link whose frame is over the limit (and the page would reload): such a call
+    // fails here instead, and the link stays.
+    if (frameBytes(text) > MAX_LINK_FRAME) return Promise.reject(new LinkCallError('This is too large to send to Velmo at once', 'too_large'));
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      ws.send(JSON.stringify({ id, method, args: [...args] } satisfies FromTab));
+      ws.send(text);
     });
   }
 
@@ -136,11 +149,15 @@ export class TabLink {
         case 'value':
           this._events.value(frame.name, frame.value);
           return;
+        case 'items':
+          this._events.items(frame.name, frame.ids, frame.changed);
+          return;
         case 'forward':
           window.focus();
           return;
         case 'close':
-          closeTab();
+          if (frame.quit) this._quit();
+          else closeTab();
           return;
       }
     }
@@ -151,8 +168,21 @@ export class TabLink {
     else call.resolve(frame.value);
   }
 
+  /** The app has quit: the link is not tried again, and a tab that cannot close says why it stays. */
+  private _quit(): void {
+    this._ended = true;
+    const ws = this._ws;
+    this._ws = undefined;
+    ws?.close();
+    window.close();
+    // A granted close ends the page before this runs; a tab that Velmo did not open stays.
+    setTimeout(showQuit, 0);
+  }
+
+  private _ended = false;
+
   private _dropped(ws: WebSocket): void {
-    if (this._ws !== ws) return;
+    if (this._ws !== ws || this._ended) return;
     this._ws = undefined;
     for (const call of this._pending.values()) call.reject(new LinkCallError('Velmo is not connected', 'no_link'));
     this._pending.clear();
@@ -172,6 +202,16 @@ export function closeTab(): void {
   window.close();
   // A granted close ends the page before this runs; a refused one leaves it here.
   setTimeout(leaveAppPage, 0);
+}
+
+/** What a tab shows once the app has quit, in place of the app: the screens have nothing to run on. */
+function showQuit(): void {
+  const box = document.createElement('main');
+  box.setAttribute('data-testid', 'quit-page');
+  box.textContent = tr('Velmo has quit.');
+  box.style.cssText = 'position:fixed;inset:0;display:flex;align-items:center;justify-content:center;background:#F6F5FB;color:#1B1938;font:600 19px/1.4 Roboto,system-ui,sans-serif';
+  document.title = 'Velmo';
+  document.body.replaceChildren(box);
 }
 
 /** Leaves the app page for the page before it in the tab's history, or a blank one. */

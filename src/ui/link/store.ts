@@ -9,17 +9,21 @@
 //   Failures reject with `LinkCallError` (its text, and a host error's code in `code`).
 //   `useTabState()` is this tab's own lifecycle, for listeners that follow their tab.
 //   `useLinkStatus()` says whether the mirror is live: 'connecting' before the first snapshot,
-//   'open', or 'lost' while the link is tried again (the page reloads once it is back).
+//   'open', 'lost' while the link is tried again (the page reloads once it is back), and
+//   'stopped' once it has stayed lost for 10 s (the process is gone; it is still tried).
 //
 // Values are named as the application object's fields (models/app_mirror.ts lists them with their
 // JSON shapes); ids in them are Node's, and the actions take only those.
 import { useSyncExternalStore } from 'react';
 import type { AppActionName, AppActions, AppValueName, AppValues, OfferAnswer, PrefSetters, TakenValue } from '../../models/app_mirror.js';
-import type { LinkValues } from '../../models/view_link.js';
+import { applyItems, type LinkValues } from '../../models/view_link.js';
 import type { LifecycleState } from '../../models/host_channel.js';
 import { linkUrlOf, listenTabState, TabLink, tabState } from './link.js';
 
-export type LinkStatus = 'connecting' | 'open' | 'lost';
+export type LinkStatus = 'connecting' | 'open' | 'lost' | 'stopped';
+
+/** A link lost this long means the process has stopped: a restart serves another address. */
+export const STOPPED_AFTER_MS = 10_000;
 
 type Listener = () => void;
 
@@ -29,6 +33,7 @@ export class LinkStore {
   private readonly _listeners = new Map<string, Set<Listener>>();
   private readonly _statusListeners = new Set<Listener>();
   private _link: TabLink | undefined;
+  private _stoppedTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** Opens this tab's link at the page's address; once is enough (later calls do nothing). */
   connect(pageUrl = location.href): void {
@@ -40,15 +45,20 @@ export class LinkStore {
           location.reload();
           return;
         }
+        clearTimeout(this._stoppedTimer);
+        this._stoppedTimer = undefined;
         this._values = { ...values };
         this._setStatus('open');
         for (const set of this._listeners.values()) for (const fn of [...set]) fn();
       },
-      value: (name, value) => {
-        this._values = { ...this._values, [name]: value };
-        for (const fn of [...(this._listeners.get(name) ?? [])]) fn();
+      value: (name, value) => this._set(name, value),
+      // Screens read the whole list as before; records that did not change stay the same objects.
+      items: (name, ids, changed) => this._set(name, applyItems(this._values[name], ids, changed)),
+      lost: () => {
+        if (this._status === 'stopped') return;
+        this._setStatus('lost');
+        this._stoppedTimer ??= setTimeout(() => this._setStatus('stopped'), STOPPED_AFTER_MS);
       },
-      lost: () => this._setStatus('lost'),
     });
     this._link.connect();
   }
@@ -82,6 +92,11 @@ export class LinkStore {
   /** The app frame runs in this tab: what the app asks of the user can be shown here. */
   frameRuns(): void {
     this._link?.frameRuns();
+  }
+
+  private _set(name: string, value: unknown): void {
+    this._values = { ...this._values, [name]: value };
+    for (const fn of [...(this._listeners.get(name) ?? [])]) fn();
   }
 
   private _setStatus(s: LinkStatus): void {
@@ -142,16 +157,44 @@ export function appActions(store: LinkStore) {
     openFile: action(store, 'openFile'),
     copyText: action(store, 'copyText'),
     openFolder: action(store, 'openFolder'),
+    saveDeviceName: action(store, 'saveDeviceName'),
+    sendClipboard: action(store, 'sendClipboard'),
+    askToSeeMedia: action(store, 'askToSeeMedia'),
     /** Reads and clears one of `shared`, `openChat`, `heard`: only one take ever gets each. */
     take: <K extends TakenValue>(name: K) => store.call('take', [name]) as Promise<AppValues[K]>,
     transfer: {
       cancel: action(store, 'transfer.cancel'),
       retry: action(store, 'transfer.retry'),
+      remove: action(store, 'transfer.remove'),
+      text: action(store, 'transfer.text'),
+    },
+    transfers: {
+      clearFinished: action(store, 'transfers.clearFinished'),
     },
     selection: {
       addText: action(store, 'selection.addText'),
       remove: action(store, 'selection.remove'),
       clear: action(store, 'selection.clear'),
+      make: action(store, 'selection.make'),
+      drop: action(store, 'selection.drop'),
+      items: action(store, 'selection.items'),
+    },
+    pick: {
+      files: action(store, 'pick.files'),
+      paste: action(store, 'pick.paste'),
+      ticket: action(store, 'pick.ticket'),
+      textTicket: action(store, 'pick.textTicket'),
+      uploaded: action(store, 'pick.uploaded'),
+      abandon: action(store, 'pick.abandon'),
+      checkPicker: action(store, 'pick.checkPicker'),
+    },
+    browse: {
+      open: action(store, 'browse.open'),
+      allowMedia: action(store, 'browse.allowMedia'),
+      list: action(store, 'browse.list'),
+      up: action(store, 'browse.up'),
+      add: action(store, 'browse.add'),
+      close: action(store, 'browse.close'),
     },
     offer: {
       decide: (offerId: string, answer: OfferAnswer) => store.call('offer.decide', [offerId, answer]) as Promise<void>,
@@ -182,6 +225,18 @@ export function appActions(store: LinkStore) {
     browserShare: {
       start: action(store, 'browserShare.start'),
       stop: action(store, 'browserShare.stop'),
+    },
+    connect: {
+      addManual: action(store, 'connect.addManual'),
+      byCode: action(store, 'connect.byCode'),
+    },
+    hotspot: {
+      start: action(store, 'hotspot.start'),
+      stop: action(store, 'hotspot.stop'),
+    },
+    openAppSettings: action(store, 'openAppSettings'),
+    backup: {
+      runSoon: action(store, 'backup.runSoon'),
     },
   };
 }

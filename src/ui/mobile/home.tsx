@@ -23,7 +23,8 @@ import { useRootStack } from '../kit/page_stack.js';
 import { RowGroup, RowTile, SectionTitle } from '../kit/rows.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
-import { connectDevice, DevicePage, PcFilesSection, ReceivePage, SendPage, TipCard, WebSharePage } from '../stand_ins.js';
+import { connectDevice } from '../connect.js';
+import { DevicePage, PcFilesSection, ReceivePage, SendPage, TipCard, WebSharePage } from '../stand_ins.js';
 import { useTabShown, type OpenPage } from './tab_context.js';
 
 export const HOME_MAX = 640;

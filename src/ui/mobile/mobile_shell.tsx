@@ -14,12 +14,14 @@ import { CountBadge } from '../kit/controls.js';
 import { useFocusRing } from '../kit/focus_rings.js';
 import { VelmoIcon, type FIcon } from '../kit/icons.js';
 import { NoticeHost } from '../kit/notices.js';
+import { PageFrame, type PageFrameSpec } from '../kit/page.js';
 import { instantRoute, PageStack, useBackGuard, useRootStack, useRoute, velmoRoute } from '../kit/page_stack.js';
 import { TapArea } from '../kit/tap_area.js';
 import { FONT_FAMILY } from '../kit/theme.js';
 import { linkStore } from '../link/store.js';
 import { ChatListPage, ChatPage } from '../chat/chat_pages.js';
-import { DevicePage, ReceivePage, SettingsPage } from '../stand_ins.js';
+import { DevicePage, ReceivePage } from '../stand_ins.js';
+import { SettingsPage } from '../settings/settings_page.js';
 import { _Home } from './home.js';
 import { TabShownContext, type OpenPage } from './tab_context.js';
 
@@ -33,12 +35,17 @@ export const CHAT = 1;
 export const ACTIVITY = 2;
 export const SETTINGS = 3;
 
+/** The tabs' pages and those opened over them in one column, as wide as the widest tab's, Activity. */
+export const PHONE_PAGE_FRAME: PageFrameSpec = { top: 16, side: 20, width: ACTIVITY_MAX };
+
 export function MobileShell() {
   return (
     <NoticeHost>
       <GlobalStyles styles={{ '.MobileShell-tab[data-shown="false"] *': { animationPlayState: 'paused !important' } }} />
       <div style={{ position: 'fixed', inset: 0 }}>
-        <PageStack first={instantRoute(<_MobileShellState />)} />
+        <PageFrame frame={PHONE_PAGE_FRAME}>
+          <PageStack first={instantRoute(<_MobileShellState />)} />
+        </PageFrame>
       </div>
     </NoticeHost>
   );
@@ -107,7 +114,8 @@ export function _MobileShellState() {
               data-shown={String(i === tab)}
               inert={i !== tab}
               aria-hidden={i !== tab}
-              style={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: i === tab ? 'visible' : 'hidden' }}
+              // Content skipped as well as hidden: an element inside that sets its own visibility draws nothing either.
+              style={{ position: 'absolute', inset: 0, overflowY: 'auto', visibility: i === tab ? 'visible' : 'hidden', contentVisibility: i === tab ? 'visible' : 'hidden' }}
             >
               <TabShownContext.Provider value={i === tab}>{page}</TabShownContext.Provider>
             </div>

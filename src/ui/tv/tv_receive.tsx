@@ -1,6 +1,7 @@
 // The TV's first screen: whether it can be found and is receiving, its name, the transfer coming
 // in, the ways to reach it (its address, its link, its connect code, a share by link for a phone
 // without Velmo), the transfer picture, and under it the latest received files or a tip.
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../l10n/tr.js';
 import type { AppValueName, AppValues } from '../../models/app_mirror.js';
@@ -20,7 +21,8 @@ import { SectionTitle } from '../kit/rows.js';
 import { app, linkStore, useLinkValue } from '../link/store.js';
 import { FileThumb } from '../thumbnail.js';
 import { LiveProgress } from '../activity_page.js';
-import { MyCode, TransferPicture, VelmoQr } from '../desktop/coming.js';
+import { MyCode, VelmoQr } from '../connect.js';
+import { TransferPicture } from '../transfer_picture.js';
 import { linkName } from '../facts.js';
 import { TipCard } from '../stand_ins.js';
 import { useMounted, useSectionShown } from '../desktop/shell_common.js';
@@ -34,6 +36,11 @@ const SHARE_MIRROR_MS = 5000;
 const GREY_CARD = 'linear-gradient(135deg, #8C89AA 0%, #65628A 100%)';
 const READY_GREEN = '#13A06F';
 const HIDDEN_AMBER = '#C4750E';
+
+// A button's ring is drawn in the accent colour, which the card is filled with: on the card a focused
+// button also wears a white halo, or the TV's focus could not be seen there (over the control's own
+// "no outline", hence important).
+const CARD_FOCUS = { '[data-testid="tv-card"] .VelmoButton-box:focus': { outline: '3px solid #FFFFFF !important', outlineOffset: 3 } } as const;
 
 export type LatestFile = { entry: TransferEntryData; transfer: TransferData };
 
@@ -49,6 +56,11 @@ export function latestReceived(transfers: readonly TransferData[]): LatestFile[]
     }
   }
   return out;
+}
+
+/** The name a received file was saved under (the receiver may have made it "big (1).bin"), else the offered one. */
+export function savedName(entry: TransferEntryData): string {
+  return entry.savedAs || entry.name;
 }
 
 /** The number of equal slots a row of received files has at this width. */
@@ -123,7 +135,8 @@ export function _TvReceive() {
   if (link) chips.push(<_Fact key="link" ficon={linkIcon(link)} text={linkName(link)} />);
 
   return (
-    <div data-testid="tv-receive" data-status={status} style={{ padding: '34px 36px' }}>
+    <div data-testid="tv-receive" data-status={status}>
+      <GlobalStyles styles={CARD_FOCUS} />
       <VelmoPage
         maxWidth={RECEIVE_MAX_WIDTH}
         body={
@@ -172,7 +185,7 @@ export function _TvReceive() {
                 </div>
               </div>
               <div style={{ flex: 4, minWidth: 0, display: 'flex', justifyContent: 'center' }}>
-                <TransferPicture transfer={current} animate={visible && shown} size={230} dark keepOwnAvatar />
+                <TransferPicture transfer={current} animate={visible && shown} size={230} dark hideAvatarWhileMoving={false} />
               </div>
             </div>
             {latest.length > 0 ? <_ReceivedLately latest={latest} /> : <TipCard exclude={['noDevices', 'browserShare', 'dragAndDrop', 'hidden']} />}
@@ -223,12 +236,13 @@ export function _ReceivedLately({ latest }: { latest: readonly LatestFile[] }) {
 function _ReceivedCard({ file }: { file: LatestFile }) {
   const preview = usePreviewContext();
   const { entry, transfer } = file;
+  const name = savedName(entry);
   return (
-    <PanelTap radius={18} padding={14} semanticLabel={entry.name} onTap={() => entry.path !== undefined && void openPreview(preview, entry.name, entry.path)}>
-      <div data-received={entry.name} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-        <FileThumb name={entry.name} source={entry.path ?? entry.preview} thumb={entry.thumb} size={66} radius={14} />
+    <PanelTap radius={18} padding={14} semanticLabel={name} onTap={() => entry.path !== undefined && void openPreview(preview, name, entry.path)}>
+      <div data-received={name} style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
+        <FileThumb name={name} source={entry.path ?? entry.preview} thumb={entry.thumb} size={66} radius={14} />
         <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column', gap: 4 }}>
-          <div style={{ fontSize: 14.5, fontWeight: 600, color: KitColors.ink, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{entry.name}</div>
+          <div style={{ fontSize: 14.5, fontWeight: 600, color: KitColors.ink, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' }}>{name}</div>
           <div style={{ fontSize: 12.5, color: KitColors.muted, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{tr('From {name}', { name: transfer.peerName })}</div>
         </div>
       </div>

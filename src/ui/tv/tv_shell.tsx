@@ -5,6 +5,7 @@ import { useCallback, useMemo, useRef, useState, type KeyboardEvent as ReactKeyb
 import { VelmoWordmark } from '../../brand/brand.js';
 import { tr } from '../../l10n/tr.js';
 import type { ConversationView } from '../../models/app_mirror.js';
+import { Observable } from '../../models/observable.js';
 import type { TransferData } from '../../models/transfer.js';
 import { useBadgeCounts } from '../badge_counts.js';
 import { boxShadow, KitColors, Shadows } from '../kit/colors.js';
@@ -13,6 +14,7 @@ import { velmoConfirm } from '../kit/dialogs.js';
 import { useFocusRing } from '../kit/focus_rings.js';
 import { VelmoIcon, type FIcon } from '../kit/icons.js';
 import { isKeyFocusable, keyFocusables } from '../kit/key_focus.js';
+import { PageFrame, type PageFrameSpec } from '../kit/page.js';
 import { useBackGuard, useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
 import { TapArea } from '../kit/tap_area.js';
 import { closeTab } from '../link/link.js';
@@ -20,9 +22,10 @@ import { linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
 import { ChatSplitPage } from '../chat/chat_pages.js';
-import { DevicePage, SendPage, SettingsPage } from '../stand_ins.js';
-import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry, ValueBox } from '../desktop/shell_common.js';
-import { _TvReceive } from './tv_receive.js';
+import { DevicePage, SendPage } from '../stand_ins.js';
+import { SettingsPage } from '../settings/settings_page.js';
+import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from '../desktop/shell_common.js';
+import { _TvReceive, RECEIVE_MAX_WIDTH } from './tv_receive.js';
 
 export type TvSection = 'receive' | 'send' | 'chat' | 'activity' | 'settings';
 export const TV_SECTIONS: readonly TvSection[] = ['receive', 'send', 'chat', 'activity', 'settings'];
@@ -38,6 +41,9 @@ const ENTRIES: Record<TvSection, { ficon: FIcon; label: string }> = {
   settings: { ficon: 'settings', label: 'Settings' },
 };
 
+/** Every section's pages in one column, as wide as Receive's, with the room a screen across a room needs. */
+export const TV_PAGE_FRAME: PageFrameSpec = { top: 34, side: 36, width: RECEIVE_MAX_WIDTH };
+
 export function TvShell() {
   return <ShellRoot page={<_TvShellPage />} />;
 }
@@ -52,7 +58,7 @@ function _TvShellPage() {
     setSectionState(s);
   }, []);
   const stacks = useRef<Partial<Record<TvSection, StackModel>>>({}).current;
-  const openTalk = useMemo(() => new ValueBox<ConversationView | null>(null), []);
+  const openTalk = useMemo(() => new Observable<ConversationView | null>(null), []);
   const closing = useRef(false);
   const mounted = useMounted();
   const route = useRoute();
@@ -157,16 +163,19 @@ function _TvShellPage() {
     <div data-testid="tv-shell" data-section={section} style={{ position: 'absolute', inset: 0 }}>
       <AppFrame onShared={_onShared} onIncoming={_onIncoming} onOpenChat={_onOpenChat}>
         <div style={{ display: 'flex', height: '100%', background: KitColors.page }}>
-          <div onKeyDownCapture={railKey} style={{ display: 'contents' }}>
+          <div onKeyDownCapture={railKey} data-focus-group="right" style={{ display: 'contents' }}>
             <_Rail section={section} go={_go} />
           </div>
           <div
             ref={content}
             className="ShellContent"
+            data-focus-group="left"
             onFocus={(e) => (lastInContent.current = e.target instanceof HTMLElement ? e.target : null)}
             style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
           >
-            <SectionLayers sections={TV_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            <PageFrame frame={TV_PAGE_FRAME}>
+              <SectionLayers sections={TV_SECTIONS} current={section} rootOf={rootOf} stacks={stacks} />
+            </PageFrame>
           </div>
         </div>
       </AppFrame>

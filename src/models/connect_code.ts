@@ -1,8 +1,8 @@
 // The two texts one device shows as a QR code for another to scan: the "velmo:" connect code that
 // carries everything needed to reach this device, and the common "WIFI:" code that phone cameras
 // understand. Pure functions over text; every reader answers undefined instead of raising.
+import { PEER_PORT } from './wire.js';
 
-export const DEFAULT_PEER_PORT = 47820;
 const MAX_ADDRS = 8;
 const MAX_NAME = 64;
 const ID = /^[0-9a-f]{64}$/;
@@ -84,7 +84,7 @@ export const ConnectCode = {
   encode(c: ConnectCode): string {
     const params: [string, string][] = [];
     if (c.addrs.length > 0) params.push(['a', c.addrs.join(',')]);
-    if (c.port !== DEFAULT_PEER_PORT) params.push(['p', String(c.port)]);
+    if (c.port !== PEER_PORT) params.push(['p', String(c.port)]);
     if (c.name !== '') params.push(['n', c.name]);
     if (c.wifi) {
       params.push(['s', c.wifi.name], ['k', c.wifi.password]);
@@ -111,7 +111,7 @@ export const ConnectCode = {
     // A later parameter of the same key replaces an earlier one.
     const q = new Map(url.searchParams);
 
-    let port = DEFAULT_PEER_PORT;
+    let port = PEER_PORT;
     const p = q.get('p');
     if (p !== undefined) {
       if (!/^[0-9]{1,5}$/.test(p)) return undefined;
