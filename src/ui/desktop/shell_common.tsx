@@ -2,8 +2,7 @@
 // notice host, unless the root view gives them), the sections' page stacks laid one over another
 // with only the current one shown, the history entry a shell keeps at its root so that the
 // browser's Back there reaches it, and reading an observable value.
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Observable } from '../../models/observable.js';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { NoticeHost, useNoticeHost } from '../kit/notices.js';
 import { SectionShownContext } from '../kit/shown.js';
 import { instantRoute, PageStack, useStack, type StackModel } from '../kit/page_stack.js';
