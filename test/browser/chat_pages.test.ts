@@ -4,9 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import type { AppState } from '../../src/app/app_state.js';
-import { randomHex } from '../../src/models/wire.js';
 import { startApp } from '../app_devices.js';
 import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
 import { LOADED, startAppPage, type AppPage } from './app_page.js';
@@ -68,9 +67,17 @@ describe('the chat list on a tablet', () => {
   });
 
   it('lists a device under WRITE TO, notes one too old to chat, and opens an empty conversation with the composer', async () => {
-    const old = { ...p.other.selfInfo(), id: randomHex(32), name: 'Old Box', caps: [] as string[] };
-    // An address of its own: discovery keeps one device per address.
-    v.app.discovery.handleHello(old, '127.0.0.2');
+    // A third device whose Velmo is too old to chat, on an address of its own (discovery keeps one
+    // device per address); discovery checks what it says about itself over TLS.
+    const oldHome = await mkdtemp(join(tmpdir(), 'velmo-chat-old-'));
+    const old = await startApp(oldHome, { name: 'Old Box', bind: '127.0.0.2' });
+    const says = old.selfInfo.bind(old);
+    old.selfInfo = () => ({ ...says(), caps: [] });
+    onTestFinished(async () => {
+      await old.close();
+      await rm(oldHome, { recursive: true, force: true });
+    });
+    v.app.discovery.handleHello(old.selfInfo(), '127.0.0.2');
     const page = await openPage(v);
     await page.keyboard.press('Control+2');
     const split = page.getByTestId('chat-split-page');

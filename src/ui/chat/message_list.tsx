@@ -27,7 +27,10 @@ export function useMessages(conversationId: string, revision: number): ChatMessa
 export function MessageList({ conversationId, revision, large }: { conversationId: string; revision: number; large: boolean }) {
   const messages = useMessages(conversationId, revision);
   const end = useRef<HTMLDivElement>(null);
-  useEffect(() => end.current?.scrollIntoView({ block: 'end' }), [messages.length]);
+  // A block: Chromium's scrollIntoView answers a promise, which must not become the effect's clean-up.
+  useEffect(() => {
+    end.current?.scrollIntoView({ block: 'end' });
+  }, [messages.length]);
   return (
     <div className="MessageList" style={{ height: '100%', overflowY: 'auto', padding: '12px 16px', boxSizing: 'border-box', fontSize: large ? 16 : 14 }}>
       {messages.map((m) => (
