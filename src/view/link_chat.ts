@@ -6,6 +6,7 @@ import type { ChatMessageView, ConversationSummary, LastMessageView } from '../m
 import type { ChatMessage, Conversation } from '../models/chat.js';
 import type { Chat } from '../services/chat/chat.js';
 import type { LinkContext } from './link_context.js';
+import { tr } from '../l10n/tr.js';
 import { LinkError, textArg, type LinkCaller } from './link_registry.js';
 import { conversationView, messageView, transferView } from './link_views.js';
 
@@ -85,6 +86,22 @@ export function registerChat(ctx: LinkContext): void {
       if (text.trim() === '') throw new LinkError('The message is empty', 'bad_argument');
       if (text.length > CHAT_TEXT_MAX) throw new LinkError('This is too long for a message', 'too_long');
       chat().send(c, text);
+    })
+    .action('chat.sendFiles', (a, caller) => {
+      const c = conversation(a);
+      // Only a selection the calling tab made: never the app's own, which an absent id would name.
+      if (typeof a[1] !== 'string') throw new LinkError('no such selection', 'unknown_id');
+      const selection = ctx.selections.target(a[1], caller);
+      const app = ctx.started();
+      const peer = app.discovery.peerById(c.id);
+      const away = (): LinkError => new LinkError(tr('{name} is away. Files can be sent when it is back.', { name: c.name }), 'away');
+      if (!peer || peer.routes.size === 0) throw away();
+      const items = [...selection.items];
+      if (items.length === 0) throw new LinkError('The selection is empty', 'bad_argument');
+      const t = app.sendItems(peer, items, { chat: true });
+      if (!t) throw away();
+      ctx.selections.drop(a[1], caller);
+      return t.id;
     })
     .action('chat.accept', (a) => chat().accept(conversation(a)))
     .action('chat.clear', (a) => chat().clear(conversation(a)));

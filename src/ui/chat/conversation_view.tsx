@@ -5,7 +5,7 @@
 import TextField from '@mui/material/TextField';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../../l10n/tr.js';
-import type { ConversationView as Conversation, PeerView } from '../../models/app_mirror.js';
+import type { ConversationView as Conversation } from '../../models/app_mirror.js';
 import { formatSecurityCode } from '../../models/security_code.js';
 import { peerLink } from '../facts.js';
 import { KitColors } from '../kit/colors.js';
@@ -17,7 +17,7 @@ import { showVelmoSnack, useNoticeHost, type NoticeHostHandle } from '../kit/not
 import { useStack, type StackModel } from '../kit/page_stack.js';
 import { TapArea } from '../kit/tap_area.js';
 import { app, useLinkValue } from '../link/store.js';
-import { askForText } from '../pick.js';
+import { askForText, usePickScreen } from '../pick.js';
 import { ChatFace, peerOf } from './chat_list.js';
 import { attachFiles } from './attach.js';
 import { MessageList } from './message_list.js';
@@ -38,12 +38,7 @@ export function useCurrentConversation(given: Conversation): Conversation & { re
   return listed ? { ...listed, empty: false } : { ...given, revision: -1, empty: true };
 }
 
-/** True when the partner is reachable now; else the away notice shows. */
-export function canSendFiles(notices: NoticeHostHandle | null, peers: readonly PeerView[] | undefined, c: Conversation): boolean {
-  if (peerOf(peers, c.id)) return true;
-  showVelmoSnack(notices, tr('{name} is away. Files can be sent when it is back.', { name: c.name }), { error: true });
-  return false;
-}
+export { canSendFiles, sendFilesToChat } from './attach.js';
 
 export interface ConversationViewProps {
   conversation: Conversation;
@@ -214,9 +209,9 @@ function _Composer({ conversation: c }: { conversation: Conversation }) {
     );
   };
   const attach = useRef<HTMLDivElement>(null);
+  const screen = usePickScreen();
   const _attach = () => {
-    if (!stack || !canSendFiles(notices, peers, c)) return;
-    void attachFiles(stack, notices, c, attach.current, () => mounted.current);
+    if (stack) void attachFiles(stack, screen, c, attach.current);
   };
   return (
     <div className="Composer" style={{ flex: 'none', background: '#FFFFFF', borderTop: `1px solid ${KitColors.line}`, padding: '10px 12px' }}>
