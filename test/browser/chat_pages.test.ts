@@ -147,6 +147,7 @@ describe('the chat list on a tablet', () => {
     await split.getByRole('button', { name: 'Kitchen PC' }).click();
     await split.getByPlaceholder('Write a message').waitFor();
     expect(await split.getByRole('button', { name: 'Kitchen PC' }).count()).toBe(0);
+    await saveScreenshot(page, 'chat-tablet-narrow');
     await page.keyboard.press('Escape');
     await split.getByRole('button', { name: 'Kitchen PC' }).waitFor();
     expect(await page.locator('[data-section="chat"][data-shown="true"]').count()).toBe(1);
@@ -156,6 +157,38 @@ describe('the chat list on a tablet', () => {
     expect(box?.width).toBe(250);
     await page.context().close();
   }, 120_000);
+});
+
+describe('reading a conversation on a tablet', () => {
+  let v: AppPage;
+  let p: { other: AppState; home: string; id: string };
+  beforeAll(async () => {
+    v = await startAppPage();
+    p = await partner(v, 'Loft PC');
+    await writeFrom(p.other, v, 'hello');
+    v.app.chat.accept(v.app.chat.byId(p.id)!);
+  }, 60_000);
+  afterAll(async () => {
+    await v?.stop();
+    await p?.other.close();
+    if (p) await rm(p.home, { recursive: true, force: true });
+  });
+
+  it('a text counts while another section shows, and is read once Chat shows again', async () => {
+    const unread = () => v.app.chat.byId(p.id)?.unread ?? -1;
+    const page = await openPage(v);
+    await page.keyboard.press('Control+2');
+    await page.getByTestId('chat-split-page').getByRole('button', { name: 'Loft PC' }).click(LOADED);
+    await expect.poll(unread).toBe(0);
+    await expect.poll(() => v.app.chat.openId ?? null).toBe(p.id);
+    await page.keyboard.press('Control+1');
+    await expect.poll(() => v.app.chat.openId ?? null).toBe(null);
+    await writeFrom(p.other, v, 'elsewhere');
+    expect(unread()).toBe(1);
+    await page.keyboard.press('Control+2');
+    await expect.poll(unread).toBe(0);
+    await page.context().close();
+  }, 60_000);
 });
 
 describe('reading a conversation', () => {
@@ -204,11 +237,31 @@ describe('reading a conversation', () => {
     await other.context().close();
   }, 120_000);
 
+  it('a text counts while a page covers the conversation, and is read once it shows again', async () => {
+    const page = await openPage(v, { width: 400, height: 860 });
+    await page.getByRole('button', { name: 'Chat' }).first().click();
+    await page.getByTestId('chat-list-page').getByRole('button', { name: 'Den Tablet' }).click(LOADED);
+    const chat = page.getByTestId('chat-page');
+    await chat.getByPlaceholder('Write a message').waitFor();
+    await expect.poll(() => v.app.chat.openId ?? null).toBe(p.id);
+    // The folder picker, pushed over the conversation by the attach menu.
+    await chat.getByRole('button', { name: 'Send files' }).click();
+    await page.getByRole('menuitem', { name: 'Browse', exact: true }).click();
+    await expect.poll(() => v.app.chat.openId ?? null).toBe(null);
+    const before = unread();
+    await writeFrom(p.other, v, 'under a page');
+    expect(unread()).toBe(before + 1);
+    await page.keyboard.press('Escape');
+    await expect.poll(unread).toBe(0);
+    await expect.poll(() => v.app.chat.openId ?? null).toBe(p.id);
+    await page.context().close();
+  }, 120_000);
+
   it('lists the conversation on the phone with its last line and a count', async () => {
-    const page = await openPage(v);
+    const page = await openPage(v, { width: 400, height: 860 });
     await page.getByRole('button', { name: 'Chat' }).first().click();
     const row = page.getByTestId('chat-list-page').getByRole('button', { name: 'Den Tablet' });
-    await row.getByText('after close').waitFor(LOADED);
+    await row.getByText('under a page').waitFor(LOADED);
     await saveScreenshot(page, 'chat-phone-list');
     await row.click();
     await page.getByTestId('chat-page').waitFor();
