@@ -106,6 +106,8 @@ describe('the chat list on a tablet', () => {
     await send.click();
     await expect.poll(() => p.other.chat.byId(v.app.identity.fingerprint)?.messages.at(-1)?.text, { timeout: 20_000 }).toBe('hello there');
     await expect.poll(() => field.inputValue()).toBe('');
+    // The first text accepts the conversation it began.
+    expect(v.app.chat.byId(p.id)?.accepted).toBe(true);
     // The other side sees a request; once it answers, the answer shows here.
     await writeFrom(p.other, v, 'hi back');
     await split.locator('.MessageLine').getByText('hi back').waitFor(LOADED);
@@ -321,6 +323,21 @@ describe('the bottom piece and the menu', () => {
     expect(v.app.settings.isTrusted(p.id)).toBe(true);
     await page.context().close();
   }, 60_000);
+
+  it('a rename shows at once in the conversation on screen, though the open value holds what was chosen', async () => {
+    await writeFrom(p.other, v, 'still here');
+    const page = await openPage(v);
+    await page.keyboard.press('Control+2');
+    const split = page.getByTestId('chat-split-page');
+    await split.getByRole('button', { name: 'Attic PC' }).click(LOADED);
+    await split.locator('.ConversationHeader').getByText('Attic PC', { exact: true }).waitFor();
+    // Renamed there, and heard again here.
+    p.other.settings.deviceName = 'Attic Den';
+    v.app.discovery.handleHello(p.other.selfInfo(), '127.0.0.1');
+    await expect.poll(() => v.app.chat.byId(p.id)?.name).toBe('Attic Den');
+    await split.locator('.ConversationHeader').getByText('Attic Den', { exact: true }).waitFor();
+    await page.context().close();
+  }, 60_000);
 });
 
 describe('chat on a TV', () => {
@@ -356,6 +373,30 @@ describe('chat on a TV', () => {
     await keys.detach();
     await expect.poll(() => p.other.chat.byId(v.app.identity.fingerprint)?.messages.at(-1)?.text, { timeout: 20_000 }).toBe('Yes');
     await saveScreenshot(page, 'chat-tv');
+    await page.context().close();
+  }, 120_000);
+
+  it('"Write" sends the trimmed text, and drops one over 10000 characters without a word', async () => {
+    const page = await openPage(v, { width: 1280, height: 720 });
+    await page.getByRole('button', { name: 'Chat' }).first().click();
+    const split = page.getByTestId('chat-split-page');
+    await split.getByRole('button', { name: 'Sofa Phone' }).click(LOADED);
+    const last = () => p.other.chat.byId(v.app.identity.fingerprint)?.messages.at(-1)?.text;
+    const write = async (text: string) => {
+      await split.getByRole('button', { name: 'Write', exact: true }).click();
+      const field = page.getByRole('textbox', { name: 'Write to Sofa Phone' });
+      await field.fill(text);
+      await page.getByRole('dialog').getByRole('button', { name: 'Send', exact: true }).click();
+      await field.waitFor({ state: 'detached' });
+    };
+    await write('  on my way  ');
+    await expect.poll(last, { timeout: 20_000 }).toBe('on my way');
+    const count = v.app.chat.byId(p.id)!.messages.length;
+    // 9999 characters and two spaces: over the limit before trimming.
+    await write(' ' + 'z'.repeat(9_999) + ' ');
+    await write('   ');
+    expect(v.app.chat.byId(p.id)!.messages.length).toBe(count);
+    expect(await page.getByText('This is too long', { exact: false }).count()).toBe(0);
     await page.context().close();
   }, 120_000);
 });
