@@ -1,46 +1,13 @@
 // The application object over the real view link: what a script at the printed address reads, and
 // the actions that name what Node issued.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { IncomingOffer } from '../src/services/receive/offers.js';
 import { startAppPage, type AppPage } from './browser/app_page.js';
+import { client } from './link_client.js';
 
 // Polls wait long: a loaded machine runs browsers and sockets slowly.
 const POLL = { timeout: 30_000 };
-
-interface Client {
-  ws: WebSocket;
-  values: Record<string, unknown>;
-  call(method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string; code?: string }>;
-}
-
-async function client(url: string): Promise<Client> {
-  const ws = new WebSocket(url);
-  const values: Record<string, unknown> = {};
-  const answers = new Map<number, (f: Record<string, unknown>) => void>();
-  let next = 1;
-  const snapshot = new Promise<void>((resolve) => {
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Record<string, unknown>;
-      if (f['t'] === 'snapshot') {
-        Object.assign(values, f['values']);
-        resolve();
-      } else if (f['t'] === 'value') values[f['name'] as string] = f['value'];
-      else if (typeof f['id'] === 'number') answers.get(f['id'])?.(f);
-    });
-  });
-  await snapshot;
-  return {
-    ws,
-    values,
-    call: (method, ...args) =>
-      new Promise((resolve) => {
-        const id = next++;
-        answers.set(id, resolve as (f: Record<string, unknown>) => void);
-        ws.send(JSON.stringify({ id, method, args }));
-      }),
-  };
-}
 
 describe('the application object on the view link', () => {
   let v: AppPage;

@@ -157,6 +157,25 @@ export interface ChatMessageView {
   text?: string;
   state: string;
   problem?: string;
+  /** A files message's transfer, as `transfers` gives one. */
+  files?: TransferData;
+}
+
+/** A conversation's newest message as the chat list previews it. */
+export interface LastMessageView {
+  mine: boolean;
+  at: number;
+  /** A text message's text, its first 500 characters. */
+  text?: string;
+  /** A files message: how many items, and the only one's name when there is exactly one. */
+  fileCount?: number;
+  onlyName?: string;
+}
+
+/** A listed conversation: raised `revision` at every change of it, and its newest message. */
+export interface ConversationSummary extends ConversationView {
+  revision: number;
+  last: LastMessageView | null;
 }
 
 export interface ConversationView {
@@ -269,6 +288,8 @@ export interface AppValues {
   /** The peer id of the conversation on screen (`Chat::isOpen`), or none. */
   chatOpenId: string | null;
   openChat: ConversationView | null;
+  /** The conversations with at least one message, the newest last message first. */
+  conversations: ConversationSummary[];
   heard: HeardView | null;
   shared: SharedView | null;
   link: LinkSpeed | null;
@@ -376,6 +397,18 @@ export interface AppActions {
   /** Closes the app's window (every tab of the app page); the process runs on. */
   closeApp(): void;
   openFile(handle: string): void;
+  /** A conversation's messages, oldest first. */
+  'chat.messages'(conversationId: string): ChatMessageView[];
+  /** The listed device's conversation, new and empty when there was none. */
+  'chat.of'(peerId: string): ConversationView;
+  'chat.view'(conversationId: string): void;
+  'chat.unview'(conversationId: string): void;
+  /** Refused when empty after trimming or over 10000 characters. */
+  'chat.send'(conversationId: string, text: string): void;
+  'chat.accept'(conversationId: string): void;
+  'chat.clear'(conversationId: string): void;
+  /** Sends a selection made for an attach to the partner as a chat transfer; answers its id. */
+  'chat.sendFiles'(conversationId: string, selectionId: string): string | null;
   /** Puts a text on the host's clipboard; rejects with the failure's text. */
   copyText(text: string): void;
   /** Opens the receive folder; answers the text to show (this host opens none: a hint). */

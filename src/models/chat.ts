@@ -103,6 +103,8 @@ export class Conversation {
   unread = 0;
   /** The user welcomed this device's messages; while false a stranger's messages are limited. */
   accepted = false;
+  /** Raised by the chat service at every change, so a screen knows when to read it again; never stored. */
+  revision = 0;
 
   constructor(id: string, name: string, type: DeviceType) {
     this.id = id;

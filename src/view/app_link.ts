@@ -23,6 +23,7 @@ import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
+import { registerChat } from './link_chat.js';
 import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
@@ -260,6 +261,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerPcFiles(ctx);
   registerTips(ctx);
   registerSend(ctx);
+  registerChat(ctx);
 
 }
 

@@ -266,6 +266,7 @@ export class Chat extends ChangeNotifier {
   }
 
   private _changed(c: Conversation): void {
+    c.revision++;
     this._list = undefined;
     this._dirty.add(c.id);
     // Not restarted: every change within the delay of the first goes into one pass.

@@ -16,7 +16,7 @@ import { WebSharePage } from '../web_share_page.js';
 import { DevicePage } from '../send_page.js';
 import { SettingsPage } from '../settings/settings_page.js';
 import { FactsBar } from '../facts.js';
-import { ChatSplitPage } from './coming.js';
+import { ChatSplitPage } from '../chat/chat_pages.js';
 import { DesktopSharePage } from './share_page.js';
 import { pickFiles, usePickScreen } from '../pick.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from './shell_common.js';

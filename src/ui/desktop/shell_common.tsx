@@ -2,16 +2,12 @@
 // notice host, unless the root view gives them), the sections' page stacks laid one over another
 // with only the current one shown, the history entry a shell keeps at its root so that the
 // browser's Back there reaches it, and reading an observable value.
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import type { Observable } from '../../models/observable.js';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { NoticeHost, useNoticeHost } from '../kit/notices.js';
+import { SectionShownContext } from '../kit/shown.js';
 import { instantRoute, PageStack, useStack, type StackModel } from '../kit/page_stack.js';
 
-/** An observable value, re-rendering the caller at each change. */
-export function useObservable<T>(o: Observable<T>): T {
-  const subscribe = useCallback((fn: () => void) => o.listen(fn), [o]);
-  return useSyncExternalStore(subscribe, () => o.value);
-}
+export { useObservable, useSectionShown } from '../kit/shown.js';
 
 /**
  * The shell as the first page of a root page stack, inside a notice host. Where the root view
@@ -29,12 +25,6 @@ export function ShellRoot({ page }: { page: ReactNode }) {
   );
 }
 
-const SectionShown = createContext(true);
-
-/** Whether the section this piece is in is the one shown; hidden sections count as off screen. */
-export function useSectionShown(): boolean {
-  return useContext(SectionShown);
-}
 
 export interface SectionLayersProps<S extends string> {
   sections: readonly S[];
@@ -65,9 +55,9 @@ export function SectionLayers<S extends string>({ sections, current, rootOf, sta
             aria-hidden={!shown || undefined}
             style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', contentVisibility: shown ? 'visible' : 'hidden' }}
           >
-            <SectionShown.Provider value={shown}>
+            <SectionShownContext.Provider value={shown}>
               <SectionStack first={rootOf(s)} active={shown} made={(m) => (stacks[s] = m)} />
-            </SectionShown.Provider>
+            </SectionShownContext.Provider>
           </div>
         );
       })}

@@ -44,6 +44,8 @@ import wifiOffFill from '@material-symbols/svg-400/rounded/wifi_off-fill.svg?raw
 import contentCopyFill from '@material-symbols/svg-400/rounded/content_copy-fill.svg?raw';
 import blockFill from '@material-symbols/svg-400/rounded/block-fill.svg?raw';
 import cancelFill from '@material-symbols/svg-400/rounded/cancel-fill.svg?raw';
+import arrowUpwardFill from '@material-symbols/svg-400/rounded/arrow_upward-fill.svg?raw';
+import keyboardFill from '@material-symbols/svg-400/rounded/keyboard-fill.svg?raw';
 import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
 import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
@@ -100,6 +102,8 @@ const ICONS = {
   play_arrow_rounded: playArrowFill,
   arrow_back_rounded: arrowBackFill,
   open_in_new_rounded: openInNewFill,
+  arrow_upward_rounded: arrowUpwardFill,
+  keyboard_rounded: keyboardFill,
   delete_sweep_rounded: deleteSweepFill,
   more_horiz_rounded: moreHorizFill,
   replay_rounded: replayFill,

@@ -436,6 +436,8 @@ class RouteImpl implements RouteHandle {
 
 const StackContext = createContext<StackModel | null>(null);
 const RouteContext = createContext<RouteImpl | null>(null);
+/** The page is on screen: neither it nor a page it stands in is covered by a page or leaving. */
+const RouteShownContext = createContext(true);
 
 /** The nearest stack, or none outside every stack. */
 export function useStack(): StackModel | null {
@@ -464,6 +466,15 @@ export function usePageCovered(): boolean {
   return useSyncExternalStore(subscribe, () => (route ? route.stack.pageAbove(route.entry) : false));
 }
 
+/**
+ * Whether the calling page is on screen as far as its stacks tell: false while a page is pushed
+ * over it (or over the page its stack stands in) and while it leaves. Dialogs and menus over it
+ * leave it shown.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
+}
+
 /** Lets the page or dialog take the back (Back pill, Escape, the browser's Back) while `guard` returns true. */
 export function useBackGuard(guard: BackGuard): void {
   const route = useContext(RouteContext);
@@ -480,8 +491,9 @@ function focusLater(el: HTMLElement): void {
   }, 50);
 }
 
-function PageRouteView({ stack, entry, covered }: { stack: StackModel; entry: Entry; covered: boolean }) {
+function PageRouteView({ stack, entry, covered, pageAbove }: { stack: StackModel; entry: Entry; covered: boolean; pageAbove: boolean }) {
   const ref = useRef<HTMLDivElement>(null);
+  const shown = useContext(RouteShownContext) && !pageAbove && !entry.exiting;
   const route = useMemo(() => new RouteImpl(stack, entry), [stack, entry]);
   const inert = covered || entry.exiting;
   useLayoutEffect(() => {
@@ -508,7 +520,9 @@ function PageRouteView({ stack, entry, covered }: { stack: StackModel; entry: En
       style={{ position: 'absolute', inset: 0, overflow: 'auto', outline: 'none', pointerEvents: entry.exiting ? 'none' : undefined }}
     >
       <RouteContext.Provider value={route}>
-        <AppBackground>{entry.spec.build({ present: !entry.exiting, inert, exited: () => stack.drop(entry) })}</AppBackground>
+        <RouteShownContext.Provider value={shown}>
+          <AppBackground>{entry.spec.build({ present: !entry.exiting, inert, exited: () => stack.drop(entry) })}</AppBackground>
+        </RouteShownContext.Provider>
       </RouteContext.Provider>
     </div>
   );
@@ -556,9 +570,14 @@ export function PageStack({ first, className, active = true, modelRef }: PageSta
   return (
     <StackContext.Provider value={model}>
       <div className={className ? `PageStack ${className}` : 'PageStack'} style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
-        {entries.map((e) => {
+        {entries.map((e, i) => {
           const covered = e !== liveTop && !e.exiting;
-          return e.spec.kind === 'page' ? <PageRouteView key={e.key} stack={model} entry={e} covered={covered} /> : <OverlayRouteView key={e.key} stack={model} entry={e} covered={covered} />;
+          const pageAbove = entries.slice(i + 1).some((x) => x.spec.kind === 'page' && !x.exiting);
+          return e.spec.kind === 'page' ? (
+            <PageRouteView key={e.key} stack={model} entry={e} covered={covered} pageAbove={pageAbove} />
+          ) : (
+            <OverlayRouteView key={e.key} stack={model} entry={e} covered={covered} />
+          );
         })}
       </div>
     </StackContext.Provider>

@@ -212,6 +212,16 @@ export function appActions(store: LinkStore) {
     discovery: {
       refresh: action(store, 'discovery.refresh'),
     },
+    chat: {
+      messages: action(store, 'chat.messages'),
+      of: action(store, 'chat.of'),
+      view: action(store, 'chat.view'),
+      unview: action(store, 'chat.unview'),
+      send: action(store, 'chat.send'),
+      accept: action(store, 'chat.accept'),
+      clear: action(store, 'chat.clear'),
+      sendFiles: action(store, 'chat.sendFiles'),
+    },
     browserShare: {
       start: action(store, 'browserShare.start'),
       stop: action(store, 'browserShare.stop'),

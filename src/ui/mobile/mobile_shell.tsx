@@ -19,7 +19,7 @@ import { instantRoute, PageStack, useBackGuard, useRootStack, useRoute, velmoRou
 import { TapArea } from '../kit/tap_area.js';
 import { FONT_FAMILY } from '../kit/theme.js';
 import { linkStore } from '../link/store.js';
-import { ChatListPage, ChatPage } from '../stand_ins.js';
+import { ChatListPage, ChatPage } from '../chat/chat_pages.js';
 import { DevicePage } from '../send_page.js';
 import { ReceivePage } from '../receive_page.js';
 import { SettingsPage } from '../settings/settings_page.js';

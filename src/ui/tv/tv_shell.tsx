@@ -21,7 +21,7 @@ import { closeTab } from '../link/link.js';
 import { linkStore } from '../link/store.js';
 import { ActivityPage } from '../activity_page.js';
 import { AppFrame } from '../app_frame.js';
-import { ChatSplitPage } from '../desktop/coming.js';
+import { ChatSplitPage } from '../chat/chat_pages.js';
 import { DevicePage, SendPage } from '../send_page.js';
 import { SettingsPage } from '../settings/settings_page.js';
 import { SectionLayers, ShellRoot, useMounted, useShellHistoryEntry } from '../desktop/shell_common.js';
