@@ -47,6 +47,9 @@ import keyboardFill from '@material-symbols/svg-400/rounded/keyboard-fill.svg?ra
 import deleteSweepFill from '@material-symbols/svg-400/rounded/delete_sweep-fill.svg?raw';
 import moreHorizFill from '@material-symbols/svg-400/rounded/more_horiz-fill.svg?raw';
 import replayFill from '@material-symbols/svg-400/rounded/replay-fill.svg?raw';
+import scheduleFill from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
+import checkFill from '@material-symbols/svg-400/rounded/check-fill.svg?raw';
+import linkFill from '@material-symbols/svg-400/rounded/link-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -95,6 +98,9 @@ const ICONS = {
   delete_sweep_rounded: deleteSweepFill,
   more_horiz_rounded: moreHorizFill,
   replay_rounded: replayFill,
+  schedule_rounded: scheduleFill,
+  check_rounded: checkFill,
+  link_rounded: linkFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;
