@@ -66,7 +66,7 @@ function frame(store = new FakeStore()) {
       offer: { decide: async () => {} },
     },
     stack: () => stack,
-    notices: () => ({ show: (text, error) => notices.push({ text, error }), hide: () => void hidden++ }),
+    notices: () => ({ show: (text, error) => notices.push({ text, error }), showNow: () => {}, hide: () => void hidden++ }),
     callbacks: () => ({
       onIncoming: (t) => calls.incoming.push(t.id),
       onShared: () => void calls.shared++,

@@ -2,7 +2,7 @@
 // page with its title (so a pushed one can be left again), each piece draws nothing, and the two
 // shows show nothing. As a screen lands, its import moves to its own module and its entry here goes.
 import { tr } from '../l10n/tr.js';
-import type { HeardView, PeerView, PlayRequestView } from '../models/app_mirror.js';
+import type { PeerView, PlayRequestView } from '../models/app_mirror.js';
 import type { TipKind } from '../models/advisor.js';
 import { PageHeader, VelmoPage } from './kit/page.js';
 import type { StackModel } from './kit/page_stack.js';
@@ -53,9 +53,6 @@ export function PcFilesSection() {
 export function TipCard(_p: { exclude?: readonly TipKind[] }) {
   return null;
 }
-
-/** The incoming-message notice. */
-export function showHeard(_stack: StackModel, _heard: HeardView): void {}
 
 /** The TV player for a play request. */
 export function showPlayer(_stack: StackModel, _request: PlayRequestView): void {}
