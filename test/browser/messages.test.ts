@@ -179,7 +179,7 @@ describe('stored messages on a tablet', () => {
     v.host.clearCalls();
     await menu('long w');
     await page.getByRole('menuitem', { name: 'Copy' }).click();
-    await page.getByText('Copied').waitFor();
+    await page.getByText('Copied', { exact: true }).waitFor();
     expect(v.host.argsOf('velmo/system', 'writeClipboard')).toEqual([{ text: LONG }]);
     // A long press opens the menu too; Delete takes the message off this device.
     const box = (await line(page, 'own a').locator('.Bubble').boundingBox())!;
@@ -194,14 +194,17 @@ describe('stored messages on a tablet', () => {
   }, 120_000);
 });
 
-/** A second whole device on its own loopback address; both know each other. */
-async function partner(v: AppPage, name: string, address = '127.0.0.1'): Promise<{ other: AppState; home: string; id: string }> {
+/**
+ * A second whole device on 127.0.0.1. The first one is listed here too; a further one only knows
+ * this device (discovery here keeps one device per address), which is all a sender needs.
+ */
+async function partner(v: AppPage, name: string, listed = true): Promise<{ other: AppState; home: string; id: string }> {
   const home = await mkdtemp(join(tmpdir(), 'velmo-messages-peer-'));
-  const other = await startApp(home, { name, bind: address });
-  v.app.discovery.handleHello(other.selfInfo(), address);
+  const other = await startApp(home, { name });
+  if (listed) v.app.discovery.handleHello(other.selfInfo(), '127.0.0.1');
   other.discovery.handleHello(v.app.selfInfo(), '127.0.0.1');
   const id = other.identity.fingerprint;
-  await until('both to know each other', () => v.app.discovery.peerById(id) !== undefined && other.discovery.peerById(v.app.identity.fingerprint) !== undefined);
+  await until('both to know each other', () => (!listed || v.app.discovery.peerById(id) !== undefined) && other.discovery.peerById(v.app.identity.fingerprint) !== undefined);
   return { other, home, id };
 }
 
@@ -217,7 +220,7 @@ describe('live texts and the notice on a tablet', () => {
   const peers: { other: AppState; home: string; id: string }[] = [];
   beforeAll(async () => {
     v = await startAppPage();
-    peers.push(await partner(v, 'Kitchen PC'), await partner(v, 'Hall Phone', '127.0.0.2'));
+    peers.push(await partner(v, 'Kitchen PC'), await partner(v, 'Hall Phone', false));
   }, 60_000);
   afterAll(async () => {
     await v?.stop();
@@ -302,7 +305,7 @@ describe('the message dialog on a TV', () => {
   const peers: { other: AppState; home: string; id: string }[] = [];
   beforeAll(async () => {
     v = await startAppPage({ kind: 'tv' });
-    peers.push(await partner(v, 'Sofa Phone'), await partner(v, 'Stranger', '127.0.0.2'));
+    peers.push(await partner(v, 'Sofa Phone'), await partner(v, 'Stranger', false));
   }, 60_000);
   afterAll(async () => {
     await v?.stop();
