@@ -181,7 +181,9 @@ describe('stored messages on a tablet', () => {
     await page.getByRole('menuitem', { name: 'Copy' }).click();
     await page.getByText('Copied', { exact: true }).waitFor();
     expect(v.host.argsOf('velmo/system', 'writeClipboard')).toEqual([{ text: LONG }]);
+    await expect.poll(() => page.getByRole('menuitem').count()).toBe(0);
     // A long press opens the menu too; Delete takes the message off this device.
+    await line(page, 'own a').locator('.Bubble').scrollIntoViewIfNeeded();
     const box = (await line(page, 'own a').locator('.Bubble').boundingBox())!;
     await page.mouse.move(box.x + 10, box.y + 10);
     await page.mouse.down();
@@ -239,16 +241,19 @@ describe('live texts and the notice on a tablet', () => {
     await writeFrom(kitchen.other, v, 'first hello');
     const notices = () => Promise.all([page, second].map((p) => p.locator('.HeardNotice').count()));
     await expect.poll(async () => (await notices()).reduce((a, b) => a + b, 0)).toBe(1);
-    const [here, other] = (await notices())[0] === 1 ? [page, second] : [second, page];
-    const notice = here.locator('.HeardNotice');
-    expect(await notice.locator('.HeardNotice-title').innerText()).toBe('Kitchen PC wants to chat');
-    await notice.getByText('first hello').waitFor();
+    const shownIn = async (): Promise<[Page, Page]> => ((await notices())[0] === 1 ? [page, second] : [second, page]);
+    let [here] = await shownIn();
+    const title = here.locator('.HeardNotice-title');
+    expect(await title.innerText()).toBe('Kitchen PC wants to chat');
+    await here.locator('.HeardNotice').getByText('first hello').waitFor();
     await saveScreenshot(here, 'messages-notice');
-    // A second device at once: its notice takes the place of the first.
+    // A second device at once: its notice replaces the first in the tab that takes it.
     await writeFrom(hall.other, v, 'from the hall');
-    await notice.getByText('from the hall').waitFor();
+    await expect.poll(async () => Promise.all([page, second].map((p) => p.locator('.HeardNotice').getByText('from the hall').count()))).toContainEqual(1);
+    let other: Page;
+    [here, other] = await Promise.all([page, second].map((p) => p.locator('.HeardNotice').getByText('from the hall').count())).then((n) => (n[0] === 1 ? [page, second] : [second, page]));
     expect(await here.locator('.HeardNotice').count()).toBe(1);
-    await notice.getByRole('button', { name: 'Open' }).click();
+    await here.locator('.HeardNotice').getByRole('button', { name: 'Open' }).click();
     await here.locator('.ConversationView[data-conversation="' + hall.id + '"]').waitFor();
     await expect.poll(() => here.locator('.HeardNotice').count()).toBe(0);
     expect(await other.locator('.ConversationView').count()).toBe(0);
