@@ -409,6 +409,12 @@ export interface AppActions {
   'chat.clear'(conversationId: string): void;
   /** Sends a selection made for an attach to the partner as a chat transfer; answers its id. */
   'chat.sendFiles'(conversationId: string, selectionId: string): string | null;
+  /** Delivers a failed own text again; any other message is left as it is. */
+  'chat.sendAgain'(conversationId: string, messageId: string): void;
+  /** Deletes the message on this device only. */
+  'chat.remove'(conversationId: string, messageId: string): void;
+  /** Has the host open a web link from a message; false when nothing opened it. */
+  openLink(url: string): boolean;
   /** Puts a text on the host's clipboard; rejects with the failure's text. */
   copyText(text: string): void;
   /** Opens the receive folder; answers the text to show (this host opens none: a hint). */

@@ -53,6 +53,7 @@ function frame(store = new FakeStore()) {
   let hidden = 0;
   const calls = { incoming: [] as string[], shared: 0, openChat: [] as string[], players: [] as string[], heard: 0, quit: 0 };
   let firstFrame: (() => void) | undefined;
+  let heardOpen: ((c: typeof conversation) => void) | undefined;
   const take = vi.fn(async (name: 'shared' | 'openChat' | 'heard') => {
     const v = store.get(name) ?? null;
     store.set(name, null);
@@ -66,20 +67,23 @@ function frame(store = new FakeStore()) {
       offer: { decide: async () => {} },
     },
     stack: () => stack,
-    notices: () => ({ show: (text, error) => notices.push({ text, error }), hide: () => void hidden++ }),
+    notices: () => ({ show: (text, error) => notices.push({ text, error }), showNow: () => {}, hide: () => void hidden++ }),
     callbacks: () => ({
       onIncoming: (t) => calls.incoming.push(t.id),
       onShared: () => void calls.shared++,
       onOpenChat: (c) => calls.openChat.push(c.id),
     }),
     showPlayer: (_s, r) => void calls.players.push(r.id),
-    showHeard: () => void calls.heard++,
+    showHeard: (ctx) => {
+      calls.heard++;
+      heardOpen = ctx.openChat;
+    },
     afterFrame: (fn) => {
       firstFrame = fn;
       return () => {};
     },
   });
-  return { store, stack, state, notices, calls, take, hidden: () => hidden, drawn: () => firstFrame?.() };
+  return { store, stack, state, notices, calls, take, hidden: () => hidden, drawn: () => firstFrame?.(), heardOpen: () => heardOpen };
 }
 
 /** Lets queued work (the takes, the announcements) run. */
@@ -196,6 +200,19 @@ describe('app frame', () => {
     f.store.set('playRequest', null);
     f.store.set('playRequest', r('p2'));
     expect([f.calls.players, f.hidden(), f.state.lastPlayed]).toEqual([['p1', 'p2'], 2, 'p2']);
+  });
+
+  it("a heard notice's Open goes to this frame's own shell and hides the notice, never through Node's openChat", async () => {
+    const f = frame();
+    f.state.start();
+    f.store.set('heard', { conversation, message: { id: 'm', mine: false, at: 1, text: 'hi', state: 'delivered' } });
+    await settle();
+    f.take.mockClear();
+    f.heardOpen()!(conversation);
+    expect([f.calls.openChat, f.hidden(), f.take.mock.calls.length, f.store.get('openChat') ?? null]).toEqual([[conversation.id], 1, 0, null]);
+    f.state.end();
+    f.heardOpen()!(conversation);
+    expect(f.calls.openChat).toEqual([conversation.id]);
   });
 
   it('takes heard and does nothing at all once it has ended', async () => {

@@ -17,10 +17,10 @@ import { changeKey } from './activity_page.js';
 import { velmoConfirm } from './kit/dialogs.js';
 import { tvLook } from './kit/focus_rings.js';
 import { showVelmoSnack, useNoticeHost, type NoticeHostHandle } from './kit/notices.js';
-import { useRootStack, type StackModel } from './kit/page_stack.js';
+import { useRootStack, useRoute, type RouteHandle, type StackModel } from './kit/page_stack.js';
 import { PromptQueue } from './incoming_dialog.js';
 import { app as tabApp, linkStore, type App, type LinkStore } from './link/store.js';
-import { showHeard } from './stand_ins.js';
+import { showHeard } from './chat/heard.js';
 import { showPlayer } from './play/play_page.js';
 
 export interface AppFrameProps {
@@ -48,6 +48,8 @@ export interface AppFrameDeps {
   store: Pick<LinkStore, 'get' | 'subscribe' | 'frameRuns'>;
   actions: Pick<App, 'take' | 'quit' | 'offer'>;
   stack: () => StackModel | null;
+  /** The route of the frame's page, or none when it is on no page. */
+  route?: () => RouteHandle | null;
   notices: () => NoticeHostHandle | null;
   callbacks: () => Callbacks;
   showHeard?: typeof showHeard;
@@ -197,7 +199,21 @@ export class _AppFrameState {
     void this._take('heard').then((h) => {
       if (!h || !this._alive) return;
       const stack = this._stack();
-      if (stack) (this._deps.showHeard ?? showHeard)(stack, h);
+      if (!stack) return;
+      (this._deps.showHeard ?? showHeard)(
+        {
+          stack,
+          route: this._deps.route?.() ?? null,
+          notices: this._notices(),
+          // Straight to this frame's shell: a value on Node's side could be taken by another tab's frame.
+          openChat: (c) => {
+            if (!this._alive) return;
+            this._notices()?.hide();
+            this._callbacks().onOpenChat(c);
+          },
+        },
+        h,
+      );
     });
   }
 
@@ -220,9 +236,10 @@ export class _AppFrameState {
 
 export function AppFrame({ children, onIncoming, onShared, onOpenChat, store = linkStore, actions = tabApp }: AppFrameProps) {
   const stack = useRootStack();
+  const route = useRoute();
   const notices = useNoticeHost();
-  const refs = useRef({ stack, notices, callbacks: { onIncoming, onShared, onOpenChat } as Callbacks });
-  refs.current = { stack, notices, callbacks: { onIncoming, onShared, onOpenChat } };
+  const refs = useRef({ stack, route, notices, callbacks: { onIncoming, onShared, onOpenChat } as Callbacks });
+  refs.current = { stack, route, notices, callbacks: { onIncoming, onShared, onOpenChat } };
   // The TV look before anything of the shell draws; it never changes afterwards.
   useState(() => tvLook.set(store.get('profile')?.type === 'tv'));
   const [state] = useState(
@@ -231,6 +248,7 @@ export function AppFrame({ children, onIncoming, onShared, onOpenChat, store = l
         store,
         actions,
         stack: () => refs.current.stack,
+        route: () => refs.current.route,
         notices: () => refs.current.notices,
         callbacks: () => refs.current.callbacks,
       }),

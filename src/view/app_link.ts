@@ -24,6 +24,7 @@ import type { IncomingOffer } from '../services/receive/offers.js';
 import { explainStartupFailure } from '../app/startup_problems.js';
 import { LinkContext } from './link_context.js';
 import { registerChat } from './link_chat.js';
+import { registerMessages } from './link_messages.js';
 import { registerConnect } from './link_connect.js';
 import { registerDevice } from './link_device.js';
 import { registerTransfers } from './link_transfers.js';
@@ -262,6 +263,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerTips(ctx);
   registerSend(ctx);
   registerChat(ctx);
+  registerMessages(ctx);
 
 }
 

@@ -59,6 +59,8 @@ import wifiFill from '@material-symbols/svg-400/rounded/wifi-fill.svg?raw';
 import boltFill from '@material-symbols/svg-400/rounded/bolt-fill.svg?raw';
 import speedFill from '@material-symbols/svg-400/rounded/speed-fill.svg?raw';
 import visibilityOffFill from '@material-symbols/svg-400/rounded/visibility_off-fill.svg?raw';
+import scheduleFill from '@material-symbols/svg-400/rounded/schedule-fill.svg?raw';
+import linkFill from '@material-symbols/svg-400/rounded/link-fill.svg?raw';
 
 /** Classic rounded name → the file's SVG text. */
 const ICONS = {
@@ -119,6 +121,8 @@ const ICONS = {
   bolt_rounded: boltFill,
   speed_rounded: speedFill,
   visibility_off_rounded: visibilityOffFill,
+  schedule_rounded: scheduleFill,
+  link_rounded: linkFill,
 } as const;
 
 export type MaterialIconName = keyof typeof ICONS;

@@ -157,6 +157,7 @@ export function appActions(store: LinkStore) {
     openFile: action(store, 'openFile'),
     copyText: action(store, 'copyText'),
     openFolder: action(store, 'openFolder'),
+    openLink: action(store, 'openLink'),
     saveDeviceName: action(store, 'saveDeviceName'),
     sendClipboard: action(store, 'sendClipboard'),
     askToSeeMedia: action(store, 'askToSeeMedia'),
@@ -221,6 +222,8 @@ export function appActions(store: LinkStore) {
       accept: action(store, 'chat.accept'),
       clear: action(store, 'chat.clear'),
       sendFiles: action(store, 'chat.sendFiles'),
+      sendAgain: action(store, 'chat.sendAgain'),
+      remove: action(store, 'chat.remove'),
     },
     browserShare: {
       start: action(store, 'browserShare.start'),
