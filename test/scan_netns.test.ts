@@ -1,7 +1,7 @@
 // Scanning a code end to end: two phones, each a device process in a network namespace of its own
 // with its app page in a Chromium started in that namespace. The camera is Chromium's fake one,
 // playing a Y4M that ffmpeg makes from screenshots of the codes the other page draws.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../src/view/ui_build.js';
+import { cameraArgs, cameraFile, ffmpegMissing } from './camera.js';
 import { chromiumPath } from './chromium.js';
 import { Lan, netnsUnavailable } from './netns.js';
 
@@ -21,12 +22,7 @@ function missing(): string | undefined {
   } catch (e) {
     return (e as Error).message;
   }
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-  } catch {
-    return 'ffmpeg is not on this machine (it makes the camera pictures)';
-  }
-  return undefined;
+  return ffmpegMissing();
 }
 
 const why = missing();
@@ -87,15 +83,6 @@ class Phone {
   }
 }
 
-/** A video of the pictures one after another, each for its seconds, framed on white as a camera would see it. */
-function cameraFile(out: string, shots: readonly [png: string, seconds: number][]): string {
-  const inputs = shots.flatMap(([png, s]) => ['-loop', '1', '-framerate', '5', '-t', String(s), '-i', png]);
-  const framed = shots.map((_, i) => `[${i}:v]scale=400:400:force_original_aspect_ratio=decrease:flags=neighbor,pad=480:480:(ow-iw)/2:(oh-ih)/2:white,setsar=1,format=yuv420p[v${i}]`);
-  const filter = `${framed.join(';')};${shots.map((_, i) => `[v${i}]`).join('')}concat=n=${shots.length}:v=1:a=0[out]`;
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...inputs, '-filter_complex', filter, '-map', '[out]', '-r', '5', '-pix_fmt', 'yuv420p', '-f', 'yuv4mpegpipe', out]);
-  return out;
-}
-
 describe.skipIf(why !== undefined)('scanning a code between two phones', () => {
   let lan: Lan;
   let root: string;
@@ -108,8 +95,7 @@ describe.skipIf(why !== undefined)('scanning a code between two phones', () => {
     const wrapper = join(root, `chromium-in-${ns}`);
     await writeFile(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
     await chmod(wrapper, 0o755);
-    const args = camera ? ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${camera}`] : [];
-    const browser = await chromium.launch({ executablePath: wrapper, headless: true, args });
+    const browser = await chromium.launch({ executablePath: wrapper, headless: true, args: camera ? cameraArgs(camera) : [] });
     browsers.push(browser);
     return browser;
   }
