@@ -1,6 +1,7 @@
 // "Connect a device" on a phone over the real view link: the dialog with this device's code, typed
-// addresses to a second device over TLS on 127.0.0.1, the scanner without a camera and with a fake one, and the Wi-Fi
-// network page against the test host's answers. Discovery reads no interface: its refreshes sweep nothing.
+// addresses to a second device over TLS on 127.0.0.1, the scanner without a camera and with a fake
+// one, and the Wi-Fi network page against the test host's answers. Discovery reads no interface:
+// its refreshes sweep nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
