@@ -22,13 +22,15 @@ export const VIEW_TOKEN_LENGTH = 32;
  * What the pages may load: their own files, the link's WebSocket on the same origin, pictures from
  * the picture route (and the data and blob addresses the kit draws with). MUI's styling engine adds
  * its rules as style elements at run time, hence 'unsafe-inline' for styles only; no script runs
- * that is not a file of the build. A TV's player shows pictures and plays media from its loopback
- * play proxy, on a port of its own: loopback addresses are allowed as image and media sources only,
- * never as a script, frame or connection, so nothing a sender serves runs in the page.
+ * that is not a file of the build. The scanner reads codes with a WebAssembly file of the build,
+ * which 'wasm-unsafe-eval' lets the page compile; JavaScript text is still never evaluated. A TV's
+ * player shows pictures and plays media from its loopback play proxy, on a port of its own:
+ * loopback addresses are allowed as image and media sources only, never as a script, frame or
+ * connection, so nothing a sender serves runs in the page.
  */
 export const VIEW_CSP = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob: http://127.0.0.1:*",
   "media-src 'self' http://127.0.0.1:*",

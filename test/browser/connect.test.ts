@@ -1,20 +1,25 @@
 // "Connect a device" on a phone over the real view link: the dialog with this device's code, typed
-// addresses to a second device over TLS on 127.0.0.1, the scanner without a camera, and the Wi-Fi
-// network page against the test host's answers. Discovery reads no interface: its refreshes sweep nothing.
+// addresses to a second device over TLS on 127.0.0.1, the scanner without a camera and with a fake
+// one, and the Wi-Fi network page against the test host's answers. Discovery reads no interface:
+// its refreshes sweep nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import QRCode from 'qrcode';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/app/app_state.js';
 import { formatSecurityCode } from '../../src/models/security_code.js';
 import { quietSockets, startApp } from '../app_devices.js';
-import { launchChromium, saveScreenshot } from '../chromium.js';
+import { cameraArgs, cameraFile, ffmpegMissing } from '../camera.js';
+import { chromiumPath, launchChromium, saveScreenshot } from '../chromium.js';
 import { freePort } from '../ports.js';
 import { LOADED, startAppPage, type AppPage } from './app_page.js';
 
 const POLL = { timeout: 30_000 };
 const quiet = { interfaces: () => ({}), sockets: quietSockets, port: 0 };
+const noFfmpeg = ffmpegMissing();
+if (noFfmpeg) console.log(`the scanner's camera test skipped: ${noFfmpeg}`);
 const NETWORK = { name: 'Velmo-AB12', password: 'a1b2c3d4e5f6a7b8', sae: false };
 
 async function openPhone(browser: Browser, v: AppPage, width = 400, height = 820): Promise<Page> {
@@ -109,6 +114,27 @@ describe('connecting a device from a phone', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => page.getByTestId('scan-page').count(), POLL).toBe(0);
     expect(await notices(page)).toEqual([]);
+  });
+
+  it.skipIf(noFfmpeg !== undefined)("a camera showing a web link's code: the scanner reads it, says so and stays open", async () => {
+    const png = join(root, 'web-code.png');
+    await QRCode.toFile(png, 'https://example.com/', { errorCorrectionLevel: 'L', margin: 4, scale: 8 });
+    const camera = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: cameraArgs(cameraFile(join(root, 'web-code.y4m'), [[png, 4]])) });
+    try {
+      const page = await openPhone(camera, v);
+      await openDialog(page);
+      await page.getByRole('button', { name: 'Scan a code' }).click();
+      await expect.poll(() => page.getByTestId('scan-page').getAttribute('data-camera'), POLL).toBe('running');
+      // Read by the page's own decoder: the page's policy must let it compile.
+      await expect.poll(() => page.getByTestId('scan-hint').textContent(), POLL).toBe('That is not a Velmo code. Look for it in Connect a device on the other device.');
+      await saveScreenshot(page, 'scan-camera-phone');
+      expect(await page.getByTestId('scan-page').count()).toBe(1);
+      expect(await notices(page)).toEqual([]);
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect.poll(() => page.getByTestId('scan-page').count(), POLL).toBe(0);
+    } finally {
+      await camera.close();
+    }
   });
 
   it('the Wi-Fi network page: no Wi-Fi device, then a network with its codes, the host stopping it, and turning it off', async () => {
