@@ -76,7 +76,7 @@ export function ConversationView({ conversation, back, large }: ConversationView
       <div style={{ height: 1, background: KitColors.line, flex: 'none' }} />
       {/* A layer of its own: typing and the send button's fade never repaint the messages. */}
       <div style={{ flex: 1, minHeight: 0, isolation: 'isolate', willChange: 'transform' }}>
-        <MessageList conversationId={c.id} revision={c.revision} large={large} />
+        <MessageList conversationId={c.id} revision={c.revision} large={large} name={c.name} />
       </div>
       {bottom}
     </div>
