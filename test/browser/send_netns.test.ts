@@ -119,7 +119,7 @@ describe.skipIf(why !== undefined)('sending from one screen to another, end to e
     const dev = pa.getByTestId('device-page');
     await dev.getByText('Choose a device').waitFor(WAIT);
     await dev.getByText('Step 2 of 2 · 1 item · 20.0 MB').waitFor(WAIT);
-    await dev.getByRole('button', { name: 'Send to B' }).click();
+    await dev.getByTestId('radar').getByRole('button', { name: 'Send to B' }).click();
     await pa.getByText('Sending', { exact: true }).waitFor(WAIT);
     await dev.getByText('Waiting for B').waitFor(WAIT);
     await dev.getByText('Ask them to tap Accept on their screen.').waitFor(WAIT);

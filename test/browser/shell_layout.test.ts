@@ -114,12 +114,11 @@ describe('shell layout', () => {
     expect(await connect.evaluate((el) => [getComputedStyle(el).outlineStyle, getComputedStyle(el).outlineColor, document.documentElement.dataset['focusRings']])).toEqual(['solid', 'rgb(255, 255, 255)', 'on']);
     await saveScreenshot(page, 'tv-first-focus-1280');
     const focused = () => page.evaluate(() => document.activeElement?.closest('[data-rail]')?.getAttribute('data-rail') ?? document.activeElement?.textContent?.trim() ?? '');
-    // Nothing lies below the buttons yet (no file received): Down keeps the focus in the content.
+    // Below the buttons, with no file received yet, stands a tip card: Down reaches its action, and
+    // Up comes back to the buttons, never to the rail.
     await pressKey(page, 'ArrowDown');
-    expect(await focused()).toBe('Connect a phone');
-    await pressKey(page, 'ArrowRight');
-    expect(await focused()).toBe('Phone without Velmo?');
-    await pressKey(page, 'ArrowDown');
+    expect(await focused()).toBe('Allow');
+    await pressKey(page, 'ArrowUp');
     expect(await focused()).toBe('Phone without Velmo?');
     await pressKey(page, 'ArrowLeft');
     expect(await focused()).toBe('Connect a phone');

@@ -296,7 +296,7 @@ describe('the share-by-link page on a phone and a TV', () => {
     const { page } = await v.openTab(browser, { width: 400, height: 860 });
     await page.getByTestId('mobile-shell').waitFor(LOADED);
     expect(await page.getByText('Files on your PCs').count()).toBe(0);
-    await page.getByRole('button', { name: 'Share by link' }).click();
+    await page.getByTestId('home-web-share').getByRole('button', { name: 'Share by link' }).click();
     await page.getByTestId('web-share-page').waitFor(LOADED);
     await page.getByText('For devices without Velmo. Any web browser works: iPhones, laptops, smart TVs.').waitFor();
     await saveScreenshot(page, 'web-share-off-phone');

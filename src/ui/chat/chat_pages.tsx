@@ -8,7 +8,7 @@ import { useObservable } from '../kit/shown.js';
 import { KitColors } from '../kit/colors.js';
 import { FocusGroup } from '../kit/focus_group.js';
 import { useMeasuredWidth } from '../kit/measure.js';
-import { PageHeader } from '../kit/page.js';
+import { PageHeader, VelmoPage } from '../kit/page.js';
 import { EmptyState } from '../kit/panels.js';
 import { useBackGuard, useRoute } from '../kit/page_stack.js';
 import { showVelmoSnack, useNoticeHost } from '../kit/notices.js';
@@ -19,6 +19,8 @@ import { ConversationView } from './conversation_view.js';
 /** From this width the split page shows list and conversation side by side. */
 export const SPLIT_FROM = 640;
 const TV_LIST_WIDTH = 270;
+/** The phone's chat list is as wide as its other lists. */
+const CHAT_LIST_MAX = 720;
 
 /** The list pane's width in the split form. */
 export function listPaneWidth(width: number, large: boolean): number {
@@ -35,13 +37,10 @@ function useOpenDevice(onOpen: (c: Conversation) => void): (peer: PeerView) => v
 export function ChatListPage({ onOpen }: { onOpen: (c: Conversation) => void }) {
   const openDevice = useOpenDevice(onOpen);
   return (
-    <div data-testid="chat-list-page" style={{ height: '100%' }}>
-      <ChatList
-        onOpen={onOpen}
-        openDevice={openDevice}
-        large={false}
-        spacing={20}
-        header={<PageHeader title={tr('Chat')} subtitle={tr('Messages between your devices')} />}
+    <div data-testid="chat-list-page">
+      <VelmoPage
+        maxWidth={CHAT_LIST_MAX}
+        body={<ChatList onOpen={onOpen} openDevice={openDevice} large={false} spacing={0} header={<PageHeader title={tr('Chat')} subtitle={tr('Messages between your devices')} />} />}
       />
     </div>
   );
