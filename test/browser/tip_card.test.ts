@@ -89,7 +89,8 @@ describe('tip card', () => {
     await setFree(200 * GIB);
     expect(asked).toBe(before);
     await page.keyboard.press('Control+1');
-    await expect.poll(() => asked, POLL).toBe(before + 1);
+    // Shown again it asks at once; other values changing meanwhile may ask again.
+    await expect.poll(() => asked, POLL).toBeGreaterThan(before);
   });
 
   it.each([
