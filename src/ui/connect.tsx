@@ -3,7 +3,7 @@
 // code, and this device's own code card. Node does the connecting; the tab says what is going on
 // and shows each outcome as a notice, only while the screen that asked is still shown.
 import TextField from '@mui/material/TextField';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { tr } from '../l10n/tr.js';
 import { CONNECT_FAILURES } from '../models/app_mirror.js';
 import { ConnectCode, WifiJoin } from '../models/connect_code.js';
@@ -20,6 +20,7 @@ import { LinkCallError } from './link/link.js';
 import { app, linkStore, useLinkValue } from './link/store.js';
 import { ScanPage } from './scan_page.js';
 import { CodeSquare } from './velmo_qr.js';
+import { useWidth } from './use_width.js';
 
 export { ScanPage } from './scan_page.js';
 export { VelmoQr } from './velmo_qr.js';
@@ -182,22 +183,6 @@ function ConnectDialog({ noticesOf }: { noticesOf: { current: NoticeHostHandle |
       ]}
     />
   );
-}
-
-/** The width the element has, followed as it changes. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const watch = new ResizeObserver(measure);
-    watch.observe(el);
-    return () => watch.disconnect();
-  }, []);
-  return [ref, width];
 }
 
 export interface MyCodeProps {

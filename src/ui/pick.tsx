@@ -3,7 +3,7 @@
 // selection's one-line summary, the tiles of the send page and the grid of what is selected.
 // Additions happen whatever the screen does meanwhile; notices only while it is still shown.
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { tr } from '../l10n/tr.js';
 import type { SelectionItemView, SelectionView } from '../models/app_mirror.js';
 import { formatBytes } from '../models/byte_size.js';
@@ -22,6 +22,7 @@ import { pickFromLibrary } from './library/library_page.js';
 import { addText, chooseInTab, uploadPicked } from './pick_input.js';
 import { columnWidth, GRID_GAP, GRID_ROW_GAP, gridColumns, overWhite, selectionSummary as summaryOf, TILE_GAP, tileColumns } from './pick_layout.js';
 import { FileThumb } from './thumbnail.js';
+import { useWidth } from './use_width.js';
 
 /** Where a flow reports: the screen's notice host, and whether that screen is still shown. */
 export interface PickScreen {
@@ -176,22 +177,6 @@ export function askForText(stack: StackModel, title: string, action: string = tr
 /** The app's selection in one line: its count, and its size when it has one. */
 export function selectionSummary(selection: SelectionView): string {
   return summaryOf(selection);
-}
-
-/** The width of the element, followed as it changes. */
-function useWidth(): [(el: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((el: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    observer.current = ro;
-  }, []);
-  return [ref, width];
 }
 
 const ellipsis = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;

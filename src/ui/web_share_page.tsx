@@ -4,7 +4,7 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { tr } from '../l10n/tr.js';
 import type { SelectionView } from '../models/app_mirror.js';
 import { copyText } from './copy_text.js';
@@ -20,6 +20,7 @@ import { RowGroup, RowTile } from './kit/rows.js';
 import { app, useLinkValue } from './link/store.js';
 import { pickFiles, selectionSummary, usePickScreen, type PickScreen } from './pick.js';
 import { VelmoQr } from './velmo_qr.js';
+import { useWidth } from './use_width.js';
 
 /** Wider than this, the QR code stands beside the addresses; at most this, above them. */
 export const SIDE_BY_SIDE_ABOVE = 540;
@@ -32,22 +33,6 @@ const errorText = (e: unknown): string => (e instanceof Error ? e.message : Stri
 /** What the field may hold: digits only, at most eight. */
 export function pinFieldText(typed: string): string {
   return typed.replace(/\D/g, '').slice(0, PIN_MAX_DIGITS);
-}
-
-/** The width of the element, followed as it changes. */
-function useWidth(): [(el: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((el: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    observer.current = ro;
-  }, []);
-  return [ref, width];
 }
 
 export function WebSharePage({ maxWidth }: { maxWidth: number }) {

@@ -7,7 +7,7 @@ import type { Observable } from '../../models/observable.js';
 import { useObservable } from '../kit/shown.js';
 import { KitColors } from '../kit/colors.js';
 import { FocusGroup } from '../kit/focus_group.js';
-import { useMeasuredWidth } from '../kit/measure.js';
+import { useWidth } from '../use_width.js';
 import { PageHeader, VelmoPage } from '../kit/page.js';
 import { EmptyState } from '../kit/panels.js';
 import { useBackGuard, useRoute } from '../kit/page_stack.js';
@@ -57,7 +57,7 @@ export function ChatPage({ conversation }: { conversation: Conversation }) {
 
 export function ChatSplitPage({ open, large }: { open: Observable<Conversation | null>; large: boolean }) {
   const shown = useObservable(open);
-  const [ref, width] = useMeasuredWidth();
+  const [ref, width] = useWidth();
   const split = width >= SPLIT_FROM;
   const onOpen = (c: Conversation) => (open.value = c);
   const openDevice = useOpenDevice(onOpen);

@@ -18,6 +18,7 @@ import { Segmented } from '../kit/segmented.js';
 import { _clock } from '../play/play_text.js';
 import { FileThumb, pictureUrl, thumbPx } from '../thumbnail.js';
 import { _Pages, songLine, type LibraryMediaKind } from './library_pages.js';
+import { useWidth } from '../use_width.js';
 
 export type LibraryTab = 'photos' | 'videos' | 'music' | 'apps';
 export const LIBRARY_TABS: readonly LibraryTab[] = ['photos', 'videos', 'music', 'apps'];
@@ -206,21 +207,6 @@ function useBuilt(built: () => void): [(el: Element | null) => void, boolean] {
     observer.current = io;
   }, []);
   return [ref, isBuilt];
-}
-
-function useWidth(): [(el: HTMLDivElement | null) => void, number] {
-  const [width, setWidth] = useState(0);
-  const observer = useRef<ResizeObserver | null>(null);
-  const ref = useCallback((el: HTMLDivElement | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    observer.current = ro;
-  }, []);
-  return [ref, width];
 }
 
 function Grid({ pager, isChosen, toggle }: ChoosingProps & { pager: _Pages }) {
