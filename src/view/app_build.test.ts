@@ -9,6 +9,7 @@ import { REPO_ROOT } from './ui_build.js';
 describe('the app bundle', () => {
   it('builds what plain Node runs, with packages left to node_modules, and builds again only when a source changed', async () => {
     // Inside the repository, so that the bundle finds node_modules as the app's does.
+    await mkdir(join(REPO_ROOT, 'dist'), { recursive: true });
     const root = await mkdtemp(join(REPO_ROOT, 'dist', 'velmo-bundle-'));
     try {
       await mkdir(join(root, 'src', 'lib'), { recursive: true });
