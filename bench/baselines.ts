@@ -1,5 +1,5 @@
 // Baselines measured in the same run as Velmo: what the machine does with the plainest code.
-import { spawn, fork, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
@@ -10,11 +10,13 @@ import * as tls from 'node:tls';
 import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 import { cpuSeconds } from './cpu.js';
+import { forkAt, type Place } from './link.js';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
-export function forkTs(script: string, args: string[]): ChildProcess {
-  return fork(`${here}${script}`, args, { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** Starts one of the benchmark's TypeScript scripts where the receiving side runs. */
+export function forkTs(place: Place, script: string, args: string[]): ChildProcess {
+  return forkAt(place, `${here}${script}`, args, ['--import', 'tsx']);
 }
 
 export function nextMessage<T>(child: ChildProcess, key: string, timeoutMs = 600_000): Promise<T> {
@@ -34,23 +36,25 @@ export function nextMessage<T>(child: ChildProcess, key: string, timeoutMs = 600
 
 export type PipeKind = 'tcp' | 'tls' | 'http' | 'https';
 
-/** Seconds to move `src` into `dst` through a receiver process of that kind. */
-export async function pipeSeconds(kind: PipeKind, src: string, dst: string, size: number, cert?: { certFile: string; keyFile: string; certPem: string }): Promise<number> {
-  const child = forkTs('pipe_receiver.ts', [kind, dst, ...(cert ? [cert.certFile, cert.keyFile] : [])]);
+/** Seconds to move `src` into `dst` through a receiver process of that kind, and that receiver's CPU seconds. */
+export async function pipeSeconds(place: Place, kind: PipeKind, src: string, dst: string, size: number, cert?: { certFile: string; keyFile: string; certPem: string }): Promise<{ seconds: number; receiverCpu: number }> {
+  const child = forkTs(place, 'pipe_receiver.ts', [kind, place.host, dst, ...(cert ? [cert.certFile, cert.keyFile] : [])]);
+  const host = place.host;
   try {
     const { port } = await nextMessage<{ port: number }>(child, 'port');
     const done = nextMessage<{ done: true }>(child, 'done');
+    const cpu0 = cpuSeconds(child.pid!);
     const t0 = performance.now();
     const file = createReadStream(src, { highWaterMark: 1 << 20 });
     if (kind === 'tcp' || kind === 'tls') {
       const sock =
         kind === 'tcp'
-          ? net.connect(port, '127.0.0.1')
-          : tls.connect({ port, host: '127.0.0.1', rejectUnauthorized: false });
+          ? net.connect(port, host)
+          : tls.connect({ port, host, rejectUnauthorized: false });
       await pipeline(file, sock);
     } else {
       const mod = kind === 'http' ? http : https;
-      const req = mod.request({ host: '127.0.0.1', port, method: 'PUT', path: '/', headers: { 'content-length': size }, rejectUnauthorized: false } as https.RequestOptions);
+      const req = mod.request({ host, port, method: 'PUT', path: '/', headers: { 'content-length': size }, rejectUnauthorized: false } as https.RequestOptions);
       const res = new Promise<void>((r, j) => {
         req.once('response', (x) => {
           x.resume();
@@ -62,7 +66,7 @@ export async function pipeSeconds(kind: PipeKind, src: string, dst: string, size
       await res;
     }
     await done;
-    return (performance.now() - t0) / 1000;
+    return { seconds: (performance.now() - t0) / 1000, receiverCpu: cpuSeconds(child.pid!) - cpu0 };
   } finally {
     child.kill();
   }
@@ -73,15 +77,15 @@ export async function pipeSeconds(kind: PipeKind, src: string, dst: string, size
  * connections as Velmo's sender does, and that receiver's CPU seconds: what Node's own HTTPS costs
  * per request.
  */
-export async function manySeconds(paths: string[], dir: string, cert: { certFile: string; keyFile: string }, connections: number): Promise<{ seconds: number; receiverCpu: number }> {
-  const child = forkTs('pipe_receiver.ts', ['https-many', dir, cert.certFile, cert.keyFile]);
+export async function manySeconds(place: Place, paths: string[], dir: string, cert: { certFile: string; keyFile: string }, connections: number): Promise<{ seconds: number; receiverCpu: number }> {
+  const child = forkTs(place, 'pipe_receiver.ts', ['https-many', place.host, dir, cert.certFile, cert.keyFile]);
   const agent = new https.Agent({ keepAlive: true, maxSockets: connections, rejectUnauthorized: false });
   try {
     const { port } = await nextMessage<{ port: number }>(child, 'port');
     const put = async (path: string): Promise<void> => {
       const body = await readFile(path);
       await new Promise<void>((resolve, reject) => {
-        const req = https.request({ agent, host: '127.0.0.1', port, method: 'PUT', path: `/${encodeURIComponent(basename(path))}`, headers: { 'content-length': body.length } });
+        const req = https.request({ agent, host: place.host, port, method: 'PUT', path: `/${encodeURIComponent(basename(path))}`, headers: { 'content-length': body.length } });
         req.once('error', reject);
         req.once('response', (res) => {
           res.resume();

@@ -1,5 +1,5 @@
 // The anchors a user would pick instead of Velmo: curl uploading to nginx's WebDAV PUT, over HTTPS
-// and plain HTTP on loopback, with a certificate of the benchmark's own. nginx runs as one
+// and plain HTTP where the receiving side runs, with a certificate of the benchmark's own. nginx runs as one
 // process (no master) so that its CPU time is read from that process alone.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { freePort } from '../test/ports.js';
 import { cpuSeconds, peakRss } from './cpu.js';
+import { spawnAt, type Place } from './link.js';
 
 const NGINX_PATHS = ['/usr/sbin/nginx', '/usr/local/sbin/nginx', '/usr/local/nginx/sbin/nginx'];
 
@@ -32,7 +33,7 @@ export interface Nginx {
   stop(): Promise<void>;
 }
 
-export async function startNginx(nginx: string, dir: string, cert: { certFile: string; keyFile: string }): Promise<Nginx> {
+export async function startNginx(place: Place, nginx: string, dir: string, cert: { certFile: string; keyFile: string }): Promise<Nginx> {
   const root = join(dir, 'root');
   const temp = join(dir, 'body');
   await mkdir(root, { recursive: true });
@@ -58,8 +59,8 @@ http {
   keepalive_timeout 60s;
   tcp_nodelay on;
   server {
-    listen 127.0.0.1:${httpsPort} ssl;
-    listen 127.0.0.1:${httpPort};
+    listen ${place.host}:${httpsPort} ssl;
+    listen ${place.host}:${httpPort};
     ssl_certificate ${cert.certFile};
     ssl_certificate_key ${cert.keyFile};
     ssl_protocols TLSv1.2 TLSv1.3;
@@ -74,8 +75,8 @@ http {
 `;
   const confFile = join(dir, 'nginx.conf');
   await writeFile(confFile, conf);
-  const child: ChildProcess = spawn(nginx, ['-p', dir, '-c', confFile], { stdio: ['ignore', 'inherit', 'inherit'] });
-  await waitListening(child, httpPort);
+  const child: ChildProcess = spawnAt(place, nginx, ['-p', dir, '-c', confFile], { stdio: ['ignore', 'inherit', 'inherit'] });
+  await waitListening(child, place.host, httpPort);
   const pid = child.pid!;
   return {
     httpsPort,
@@ -92,11 +93,11 @@ http {
   };
 }
 
-async function waitListening(child: ChildProcess, port: number): Promise<void> {
+async function waitListening(child: ChildProcess, host: string, port: number): Promise<void> {
   for (let tries = 0; tries < 100; tries++) {
     if (child.exitCode !== null) throw new Error(`nginx exited with ${child.exitCode}`);
     const up = await new Promise<boolean>((r) => {
-      const s = connect(port, '127.0.0.1', () => {
+      const s = connect(port, host, () => {
         s.destroy();
         r(true);
       }).once('error', () => r(false));

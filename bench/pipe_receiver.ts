@@ -1,5 +1,6 @@
 // The receiving end of each baseline, in its own process: the obvious way to take bytes off a
-// socket or request body and write them to a file. Tells the parent its port, then "done".
+// socket or request body and write them to a file. Listens on the address it is given, tells the
+// parent its port, then "done".
 // The file stream buffers 1 MiB, so chunks queued behind a running write go out together in one
 // writev, as plain good code would have it; the 16 KiB default writes each small chunk alone.
 // "https-many" takes many small files instead: each PUT's body goes to a file of the request's name
@@ -15,7 +16,7 @@ import { pipeline } from 'node:stream/promises';
 
 const WRITE_BYTES = 1 << 20;
 
-const [kind, target, certFile, keyFile] = process.argv.slice(2) as [string, string, string?, string?];
+const [kind, host, target, certFile, keyFile] = process.argv.slice(2) as [string, string, string, string?, string?];
 const send = (m: unknown): void => {
   process.send?.(m);
 };
@@ -51,7 +52,7 @@ async function main(): Promise<void> {
     h.requestTimeout = 0;
     server = h;
   }
-  server.listen(0, '127.0.0.1', () => send({ port: (server.address() as AddressInfo).port }));
+  server.listen(0, host, () => send({ port: (server.address() as AddressInfo).port }));
   process.on('message', (m: { peak?: boolean }) => {
     if (m.peak) send({ peakRss: process.resourceUsage().maxRSS * 1024 });
     else process.exit(0);

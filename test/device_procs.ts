@@ -31,6 +31,16 @@ import { freePort } from './ports.js';
 
 export { freePort };
 
+/** How the device's process is run: by default its TypeScript through tsx. */
+export interface DeviceRun {
+  /** The script, such as a compiled bundle of the device's module. */
+  script: string;
+  /** Node's options before the script. */
+  execArgv: string[];
+}
+
+const TSX_RUN: DeviceRun = { script, execArgv: ['--import', 'tsx'] };
+
 export class DeviceProc {
   readonly child: ChildProcess;
   info!: Ready;
@@ -47,11 +57,12 @@ export class DeviceProc {
   private constructor(
     readonly args: DeviceArgs,
     ns?: string,
+    run: DeviceRun = TSX_RUN,
   ) {
     const json = JSON.stringify(args);
     this.child = ns
-      ? spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, json], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
-      : fork(script, [json], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+      ? spawn('ip', ['netns', 'exec', ns, process.execPath, ...run.execArgv, run.script, json], { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+      : fork(run.script, [json], { execArgv: run.execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
     this.child.on('message', (m: { transfers?: TransferView[]; peers?: DeviceProc['peers']; chat?: ChatView[] }) => {
       if (m.peers) this.peers = m.peers;
       if (m.chat) this.chat = m.chat;
@@ -66,8 +77,8 @@ export class DeviceProc {
   }
 
   /** Starts the device; inside network namespace `ns` when given. */
-  static async start(args: DeviceArgs, ns?: string): Promise<DeviceProc> {
-    const d = new DeviceProc(args, ns);
+  static async start(args: DeviceArgs, ns?: string, run?: DeviceRun): Promise<DeviceProc> {
+    const d = new DeviceProc(args, ns, run);
     d.info = (await d.next<{ ready: Ready }>('ready')).ready;
     return d;
   }

@@ -120,12 +120,14 @@ describe('what a session leaves in the partial folder', () => {
     { what: 'complete', send: 12, left: [] },
   ])('$what: leaves $left after the sweep', async ({ send, left }) => {
     const s = await dev.open([item({ size: 12, segments: 1 })]);
+    // Taken now: a session that is done no longer holds its files.
+    const file = s.files.get('0')!;
     if (send > 0) expect((await dev.upload(s, '0', 0, 0, bytes(send))).status).toBe(200);
     dev.clock.advance(SWEPT_MS);
     expect(s.state).not.toBe('active');
-    const key = partialKey(SENDER.id, s.files.get('0')!.item);
+    const key = partialKey(SENDER.id, file.item);
     // Deleting is queued behind the file's other operations.
-    await s.files.get('0')!.whenIdle();
+    await file.whenIdle();
     await new Promise((r) => setTimeout(r, 20));
     expect(fs.readdirSync(dev.partialDir).sort()).toEqual(left.map((ext) => key + ext));
     if (send === 6) expect(JSON.parse(fs.readFileSync(path.join(dev.partialDir, key + '.json'), 'utf8'))).toEqual({ size: 12, done: [6] });

@@ -74,6 +74,18 @@ describe('finishing files', () => {
     expect(s.transfer.entries[0]).toMatchObject({ done: 10, path: path.join(dev.saveDir, 'data.bin') });
   });
 
+  it('still answers status for every file of a done session, and not found for any other', async () => {
+    const s = await dev.open([file({ name: 'a.bin', size: 10, segments: 2 }), file({ id: '1', name: 'b.bin', size: 4, segments: 1 })]);
+    expect((await dev.upload(s, '0', 0, 0, bytes(5))).status).toBe(200);
+    expect((await dev.upload(s, '0', 1, 5, bytes(5))).status).toBe(200);
+    expect((await dev.upload(s, '1', 0, 0, bytes(4))).status).toBe(200);
+    expect(s.state).toBe('done');
+    expect(await dev.status(s, '0')).toEqual({ status: 200, body: '{"done":[5,5]}' });
+    expect(await dev.status(s, '1')).toEqual({ status: 200, body: '{"done":[4]}' });
+    expect((await dev.status(s, '2')).status).toBe(404);
+    expect(s.describe()).toEqual({ session: s.id, files: { '0': { done: [5, 5] }, '1': { done: [4] } } });
+  });
+
   it('writes a large body in batches of 1 MiB, not per chunk', async () => {
     const size = 8 * 1_048_576 + 5;
     const write = vi.spyOn(InFile.prototype, 'writeParts');

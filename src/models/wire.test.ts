@@ -5,6 +5,7 @@ import {
   cleanDeviceName,
   DeviceInfo,
   OfferItem,
+  ownCopy,
   randomHex,
   segmentEnd,
   segmentStart,
@@ -164,6 +165,17 @@ describe('OfferItem', () => {
 });
 
 describe('helpers', () => {
+  it.each([
+    ['a short text', 'a.bin'],
+    ['a long path', 'holiday/2024/day 3/IMG_0001.jpg'],
+    ['emoji and accents', 'Fotos 🏖️ von Zoë — Strand.jpg'],
+    ['a lone surrogate', `broken \ud800 name of some length`],
+    ['the empty text', ''],
+  ])('keeps %s exactly as it was when copying it', (_what, text) => {
+    const parsed = parseJson(JSON.stringify({ pad: 'x'.repeat(1000), text })) as { text: string };
+    expect(ownCopy(parsed.text)).toBe(text);
+  });
+
   it('gives the capability words of each type', () => {
     expect(capsFor('phone')).toEqual(['chat', 'clip']);
     expect(capsFor('tv')).toEqual(['chat', 'clip', 'play']);

@@ -42,7 +42,7 @@ export const NetAddr = {
     if (!isJsonObject(v)) return undefined;
     const ip = v['ip'];
     if (typeof ip !== 'string' || ip.length > 64) return undefined;
-    return { ip, kind: enumByName(LINK_KINDS, v['kind'], 'other') };
+    return { ip: ownCopy(ip), kind: enumByName(LINK_KINDS, v['kind'], 'other') };
   },
 };
 
@@ -103,13 +103,14 @@ export const DeviceInfo = {
     const caps = new Set<string>();
     const rawCaps = v['caps'];
     if (Array.isArray(rawCaps)) {
-      for (const c of rawCaps.slice(0, 16)) if (typeof c === 'string' && CAP_WORD.test(c)) caps.add(c);
+      for (const c of rawCaps.slice(0, 16)) if (typeof c === 'string' && CAP_WORD.test(c)) caps.add(ownCopy(c));
     }
+    // Own copies: a descriptor outlives the request body it came in (see ownCopy).
     return {
-      id,
-      name: cleanDeviceName(name),
+      id: ownCopy(id),
+      name: ownCopy(cleanDeviceName(name)),
       type: enumByName(DEVICE_TYPES, v['type'], 'desktop'),
-      os: typeof os === 'string' && os.length <= 20 ? os : 'unknown',
+      os: typeof os === 'string' && os.length <= 20 ? ownCopy(os) : 'unknown',
       port,
       addrs,
       v: isJsonInt(ver) ? ver : 1,
@@ -154,13 +155,13 @@ export const OfferItem = {
     const raw = v['name'];
     if (typeof raw !== 'string' || raw.length < 1 || raw.length > 1024) return undefined;
     // Shown in dialogs and lists: a name must not show as another.
-    const name = withoutBidiControls(raw);
+    const name = ownCopy(withoutBidiControls(raw));
     if (name.length === 0) return undefined;
     const size = v['size'];
     if (!isJsonInt(size) || size < 0) return undefined;
     const rel = optionalText(v['rel'], 4096);
     if (!rel.ok) return undefined;
-    if (rel.value !== undefined) rel.value = withoutBidiControls(rel.value);
+    if (rel.value !== undefined) rel.value = ownCopy(withoutBidiControls(rel.value));
     const seg = v['segments'];
     let segments = 1;
     if (seg !== undefined && seg !== null) {
@@ -169,7 +170,7 @@ export const OfferItem = {
     }
     const text = optionalText(v['text'], 1_048_576);
     if (!text.ok) return undefined;
-    return { id, name, rel: rel.value, size, segments, text: text.value };
+    return { id: ownCopy(id), name, rel: rel.value, size, segments, text: text.value };
   },
 };
 
@@ -184,6 +185,17 @@ export function capsFor(type: DeviceType): string[] {
 const CONTROL = /[\u0000-\u001f\u007f]/g;
 /** Characters that reorder the text around them: a name could show as another ("invoice‮txt.exe"). */
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+
+/**
+ * The same text in memory of its own. A string parsed out of a large JSON body can be a slice of
+ * that body and keep all of it alive: an offer's item names, kept by the transfer list for as long
+ * as it shows the transfer, would each hold the offer's whole text (hundreds of kilobytes for a
+ * folder of thousands of files).
+ */
+export function ownCopy(text: string): string {
+  // Joining the characters builds a new flat string; a short one is never a slice.
+  return text.length < 13 ? text : Array.from(text).join('');
+}
 
 /** The text without bidirectional control characters. */
 export function withoutBidiControls(text: string): string {

@@ -11,7 +11,7 @@ export const UI_BUILD_DIR = join(REPO_ROOT, 'dist', 'ui');
 /** What the build is made from: a change to any of these makes the build stale. */
 const SOURCES = ['src/ui', 'src/brand', 'src/models', 'src/l10n', 'assets', 'vite.config.ts', 'tsconfig.ui.json', 'package-lock.json'];
 
-async function newestMtime(path: string): Promise<number> {
+export async function newestMtime(path: string): Promise<number> {
   let st;
   try {
     st = await stat(path);
@@ -56,12 +56,4 @@ export async function ensureUiBuilt(log: (line: string) => void = () => {}, root
   log(`Building the UI (${why})…`);
   await buildUi(root);
   return true;
-}
-
-// `tsx src/view/ui_build.ts`: what `npm start` runs before the app.
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  ensureUiBuilt((line) => console.log(line)).catch((e: unknown) => {
-    console.error((e as Error).message);
-    process.exit(1);
-  });
 }

@@ -1,4 +1,5 @@
 import * as net from 'node:net';
+import * as tls from 'node:tls';
 import { freePort, occupy } from '../../../test/ports.js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../../models/clock.js';
@@ -219,6 +220,24 @@ describe('clients', () => {
       expect(fps).toEqual([identity.fingerprint]);
     } finally {
       probe.close();
+    }
+  });
+});
+
+describe('cipher suites', () => {
+  // What a client offers, in its own order, and what the server settles on.
+  it.each<[string, tls.ConnectionOptions, string]>([
+    ["Node's default order, AES-256 first", {}, 'TLS_AES_128_GCM_SHA256'],
+    ['a client that knows only AES-256-GCM', { ciphers: 'TLS_AES_256_GCM_SHA384' }, 'TLS_AES_256_GCM_SHA384'],
+    ['a client that knows only ChaCha20', { ciphers: 'TLS_CHACHA20_POLY1305_SHA256' }, 'TLS_CHACHA20_POLY1305_SHA256'],
+    ['a TLS 1.2 client', { maxVersion: 'TLSv1.2' }, 'TLS_ECDHE_ECDSA_WITH_AES_128_GCM_SHA256'],
+  ])('%s', async (_what, opts, suite) => {
+    const sock = tls.connect({ host: '127.0.0.1', port: server.port, rejectUnauthorized: false, ...opts });
+    try {
+      await new Promise<void>((resolve, reject) => sock.once('secureConnect', resolve).once('error', reject));
+      expect(sock.getCipher().standardName).toBe(suite);
+    } finally {
+      sock.destroy();
     }
   });
 });

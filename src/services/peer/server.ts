@@ -4,6 +4,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { DEFAULT_CIPHERS } from 'node:tls';
 import type { ServerContext } from './identity.js';
 import { realClock, type Clock, type TimerHandle } from '../../models/clock.js';
 import { NOT_OK_BODY, OK_BODY, PEER_WORDS } from '../../models/peer_words.js';
@@ -108,7 +109,7 @@ export class VelmoServer {
   /** (Re)starts both listeners with the given TLS context; returns the TLS port. */
   async start(context: ServerContext): Promise<number> {
     await this.stop();
-    const main = https.createServer({ cert: context.cert, key: context.key, requestCert: false }, (req, res) => {
+    const main = https.createServer({ cert: context.cert, key: context.key, requestCert: false, ciphers: SERVER_CIPHERS, honorCipherOrder: true }, (req, res) => {
       void this._handle(peerRequest(req, res));
     });
     configure(main);
@@ -212,6 +213,12 @@ function configure(server: http.Server): void {
   server.on('error', () => {});
   server.on('clientError', (_e, socket) => socket.destroy());
 }
+
+/**
+ * Node's suites with AES-128-GCM first and the server's order honoured: it costs less per byte than
+ * AES-256-GCM, which stays on the list, so every client that spoke to the server before still does.
+ */
+export const SERVER_CIPHERS = ['TLS_AES_128_GCM_SHA256', ...DEFAULT_CIPHERS.split(':').filter((c) => c !== 'TLS_AES_128_GCM_SHA256')].join(':');
 
 /** None of the ports could be opened; the message names them all, not only the last one tried. */
 export class NoFreePort extends Error {

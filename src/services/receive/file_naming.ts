@@ -80,6 +80,17 @@ export function reserveUniquePath(folder: string, name: string): string {
   return candidate;
 }
 
+/**
+ * Reserves `candidate` as it is, without looking at the disk: for a caller whose write fails on a
+ * name already taken (a hard link, an exclusive create) and then asks `reserveUniquePath`.
+ * False when another file holds the reservation.
+ */
+export function reserveExactPath(candidate: string): boolean {
+  if (reserved.has(candidate)) return false;
+  reserved.add(candidate);
+  return true;
+}
+
 export function releasePath(p: string): void {
   reserved.delete(p);
 }

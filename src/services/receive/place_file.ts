@@ -8,7 +8,7 @@ import * as fsp from 'node:fs/promises';
 import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { tr } from '../../l10n/tr.js';
-import { releasePath, reserveUniquePath, safeSegments, sanitizeName } from './file_naming.js';
+import { releasePath, reserveExactPath, reserveUniquePath, safeSegments, sanitizeName } from './file_naming.js';
 
 // A name that keeps being taken between reserving it and putting the file there is given up on.
 const PLACE_TRIES = 8;
@@ -43,7 +43,8 @@ export class FolderRefused extends Error {
  * file outside the destination folder. `base` itself is the user's choice and may be a link.
  */
 export function enterRealFolders(base: string, segments: readonly string[]): string {
-  fs.mkdirSync(base, { recursive: true });
+  // One stat where the folder is there already, as it is for every file after the first.
+  if (fs.statSync(base, { throwIfNoEntry: false })?.isDirectory() !== true) fs.mkdirSync(base, { recursive: true });
   let dir = base;
   for (let i = 0; i < segments.length; i++) {
     dir = path.join(dir, segments[i]!);
@@ -117,8 +118,12 @@ export async function placeReceived(folder: string, given: { name: string; rel?:
   const name = segs.length === 0 ? sanitizeName(given.name) : segs[segs.length - 1]!;
   // Checked anew for every file: a folder could have been swapped for a link since the last one.
   const dir = enterRealFolders(folder, segs.slice(0, -1));
-  for (let i = 0; i < PLACE_TRIES; i++) {
-    const target = reserveUniquePath(dir, name);
+  // One try more than PLACE_TRIES: the first, unlooked one fails on any name already taken.
+  for (let i = 0; i <= PLACE_TRIES; i++) {
+    // The name as given is tried first without a look: the link or exclusive create refuses a
+    // name taken on disk, and only then are the free ones searched.
+    const exact = path.join(dir, name);
+    const target = i === 0 && reserveExactPath(exact) ? exact : reserveUniquePath(dir, name);
     try {
       if (from === undefined) await createEmptyNoReplace(target);
       else await moveNoReplace(from, target);

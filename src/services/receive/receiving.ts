@@ -48,10 +48,29 @@ export class Session implements OpenedSession {
     this.touched = now;
   }
 
+  /** What each file held when the session was done; its partial files are let go of then. */
+  private _settled: Map<string, JsonObject> | undefined;
+
   describe(): JsonObject {
     const files: JsonObject = {};
+    for (const [id, p] of this._settled ?? []) files[id] = p;
     for (const [id, f] of this.files) files[id] = f.progress();
     return { session: this.id, files };
+  }
+
+  /** The progress a status request is answered with, also once the session is done. */
+  progressOf(fileId: string): JsonObject | undefined {
+    return this.files.get(fileId)?.progress() ?? this._settled?.get(fileId);
+  }
+
+  /**
+   * Called once every file is in place. A done session is kept a while for late status requests,
+   * which need only each file's progress: holding every file's partial-file state instead would
+   * keep a few megabytes per thousands of files for minutes.
+   */
+  settle(): void {
+    this._settled = new Map([...this.files].map(([id, f]) => [id, f.progress()]));
+    this.files.clear();
   }
 
   touch(now: number): void {
@@ -207,6 +226,7 @@ export class Receiver {
     s.finishedFiles++;
     if (s.finishedFiles === s.files.size) {
       s.state = 'done';
+      s.settle();
       this._transfers.setStatus(s.transfer, 'completed');
     } else this._transfers.markProgress();
   }
@@ -301,10 +321,10 @@ export class Receiver {
     const s = this.sessions.get(r.query.get('session') ?? '');
     if (!s) throw new HttpError(410, PEER_WORDS.expired);
     if (s.state === 'cancelled') throw new HttpError(410, PEER_WORDS.cancelled);
-    const file = s.files.get(r.query.get('file') ?? '');
-    if (!file) throw new HttpError(404, PEER_WORDS.notFound);
+    const progress = s.progressOf(r.query.get('file') ?? '');
+    if (!progress) throw new HttpError(404, PEER_WORDS.notFound);
     s.touch(this._clock.now());
-    await replyJson(r, 200, file.progress());
+    await replyJson(r, 200, progress);
   }
 
   /** POST "/api/cancel" ?offer, session, keep: withdraws an offer and/or ends a session. */
