@@ -146,7 +146,7 @@ describe.skipIf(why !== undefined)('sending from one screen to another, end to e
     await pa.getByTestId('send-page').getByRole('button', { name: 'Files', exact: true }).click();
     await (await again).setFiles(file);
     await pa.getByRole('button', { name: 'Choose device' }).click();
-    await dev.getByRole('button', { name: 'Send to B' }).click();
+    await dev.getByTestId('radar').getByRole('button', { name: 'Send to B' }).click();
     await dialog.waitFor(WAIT);
     await expect.poll(() => dialog.getAttribute('data-armed'), { timeout: 20_000 }).toBe('true');
     await pb.getByTestId('incoming-decline').click();

@@ -14,15 +14,21 @@ vi.mock('../receive/file_naming.js', async (importOriginal) => {
   const real = await importOriginal<typeof import('../receive/file_naming.js')>();
   return {
     ...real,
-    reserveUniquePath: (folder: string, name: string) => {
-      const p = real.reserveUniquePath(folder, name);
-      if (plant.next !== undefined) {
-        fs.writeFileSync(p, plant.next);
-        plant.next = undefined;
-      }
-      return p;
+    reserveUniquePath: (folder: string, name: string) => planted(real.reserveUniquePath(folder, name)),
+    // The name as given is tried first, reserved without a look at the disk.
+    reserveExactPath: (candidate: string) => {
+      const ok = real.reserveExactPath(candidate);
+      if (ok) planted(candidate);
+      return ok;
     },
   };
+  function planted(p: string): string {
+    if (plant.next !== undefined) {
+      fs.writeFileSync(p, plant.next);
+      plant.next = undefined;
+    }
+    return p;
+  }
 });
 
 const isRoot = process.getuid?.() === 0;
