@@ -19,7 +19,7 @@ import { app, linkStore, useLinkValue } from './link/store.js';
 import { useTabShown } from './mobile/tab_context.js';
 import { NearbyView } from './nearby.js';
 import { PickTiles, selectionSummary, SelectionGrid } from './pick.js';
-import { askPlayOrSend } from './play/play_page.js';
+import { askPlayOrSend, playRefusal, PlayingView } from './play/play_page.js';
 import { ManySendProgress, SendProgress } from './send_progress.js';
 import { useTransferChanges } from './transfer_live.js';
 
@@ -152,6 +152,11 @@ export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly 
   const selection = useLinkValue('selection') ?? EMPTY;
   const list = useTransferChanges();
   const [state, setState] = useState<Shown>({ one: null, many: [] });
+  // The play offer held, by Node's id; its view comes from the mirror.
+  const [sessionId, setSessionId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const sessions = useLinkValue('playSessions') ?? [];
+  const session = sessionId === null ? undefined : sessions.find((s) => s.id === sessionId);
 
   const close = useCallback(() => {
     if (route && shown()) route.close();
@@ -176,6 +181,21 @@ export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly 
     [notices, shown],
   );
 
+  const _play = useCallback(
+    async (to: PeerView) => {
+      setBusy(true);
+      try {
+        const id = await app.playOn(to.info.id);
+        if (shown()) setSessionId(id);
+      } catch (e) {
+        if (shown()) showVelmoSnack(notices, playRefusal(e, to.info.name), { error: true });
+      } finally {
+        if (shown()) setBusy(false);
+      }
+    },
+    [notices, shown],
+  );
+
   const _send = useCallback(
     async (to: PeerView) => {
       const canPlay = await app.canPlayOn(to.info.id).catch(() => false);
@@ -184,15 +204,34 @@ export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly 
       if (!stack) return;
       const choice = await askPlayOrSend(stack, to);
       if (!shown()) return;
-      if (choice === null) {
+      if (choice === undefined) {
         if (chosenFirst) close();
         return;
       }
-      // Playing on a TV lands with the player; until then every answer sends, opened on arrival.
+      // A TV plays the media itself; any other device saves it and opens it on arrival.
+      if (choice === 'play' && to.info.type === 'tv') return _play(to);
       await _start(to, choice === 'play');
     },
-    [route, shown, chosenFirst, close, _start],
+    [route, shown, chosenFirst, close, _start, _play],
   );
+
+  const _stopPlaying = useCallback(async () => {
+    if (sessionId === null) return;
+    await app.stopPlaying(sessionId).catch(() => {});
+    if (!shown()) return;
+    setSessionId(null);
+    if (chosenFirst) close();
+  }, [sessionId, shown, chosenFirst, close]);
+
+  // The TV's end of the offer arrives as the mirrored session's "ended".
+  const ended = session?.ended ?? null;
+  useEffect(() => {
+    if (ended === null || !session || !shown()) return;
+    const name = session.peerName;
+    showVelmoSnack(notices, ended === 'declined' ? tr('{name} declined.', { name }) : tr('{name} closed the player.', { name }));
+    setSessionId(null);
+    if (chosenFirst) close();
+  }, [ended]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const _sendMany = useCallback(
     async (to: readonly PeerView[]) => {
@@ -246,7 +285,13 @@ export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly 
 
   let body;
   let state_: number;
-  if (state.many.length > 0) {
+  if (session) {
+    state_ = 1;
+    body = <PlayingView session={session} onStop={() => void _stopPlaying()} onDone={_done} />;
+  } else if (busy) {
+    state_ = 2;
+    body = <Waiting />;
+  } else if (state.many.length > 0) {
     state_ = 3;
     body = <ManySendProgress transfers={state.many} onSendMore={_sendMore} onDone={_done} />;
   } else if (transfer && one) {
@@ -254,11 +299,7 @@ export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly 
     body = <SendProgress transfer={transfer} peer={one.peer} onRetry={() => void _retry()} onSendMore={_sendMore} onDone={_done} />;
   } else if (chosenFirst) {
     state_ = 4;
-    body = (
-      <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240 }}>
-        <CircularProgress size={30} aria-label={tr('Sending')} />
-      </div>
-    );
+    body = <Waiting />;
   } else {
     state_ = 5;
     body = (
@@ -273,6 +314,14 @@ export function DevicePage({ peer, peers }: { peer?: PeerView; peers?: readonly 
   return (
     <div data-testid="device-page" data-state={state_} style={{ height: '100%' }}>
       <VelmoPage maxWidth={SEND_MAX} body={body} />
+    </div>
+  );
+}
+
+function Waiting() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 240 }}>
+      <CircularProgress size={30} aria-label={tr('Sending')} />
     </div>
   );
 }

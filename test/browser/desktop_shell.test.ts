@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppState } from '../../src/app/app_state.js';
-import { Transfer } from '../../src/models/transfer.js';
+import { isActiveStatus, Transfer } from '../../src/models/transfer.js';
 import { startApp } from '../app_devices.js';
 import { launchChromium } from '../chromium.js';
 import { startAppPage, type AppPage } from './app_page.js';
@@ -302,6 +302,16 @@ describe('desktop-style shell', () => {
   }, 90_000);
 
   it("follows the share's live dot, the Activity count, and this device paused with Receive again", async () => {
+    // The device pages of earlier tests sent to the other device, which still asks its user: it declines.
+    await expect
+      .poll(
+        () => {
+          for (const o of other.offers.value) o.decide({ kind: 'decline', trust: false });
+          return v.app.transfers.items.filter((t) => isActiveStatus(t.status)).length;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(0);
     const page = await openShell(v, browser);
     const live = page.locator('[data-nav="link"] [data-live]');
     expect(await live.count()).toBe(0);

@@ -92,6 +92,13 @@ describe('nearby devices view', () => {
     await expect.poll(() => v.app.transfers.items.length, POLL).toBe(before + 2);
     // Newest first: Dev 01 was sent to first.
     expect(v.app.transfers.items.slice(0, 2).map((t) => t.peerName)).toEqual(['Dev 02', 'Dev 01']);
+    // The sent page follows both; the chooser comes again for the next share.
+    await page.locator('.ManySendProgress').waitFor(POLL);
+    await closeChooser();
+    await openChooser();
+    await view(page).getByRole('button', { name: 'Choose several' }).click();
+    for (const name of ['Dev 01', 'Dev 02']) await view(page).locator('.DeviceGrid').getByRole('checkbox', { name }).click();
+    expect(await send.textContent()).toBe('Send to 2 devices');
 
     dropPeer(v.app, peers.id('Dev 02'));
     await view(page).getByText('1 device nearby', { exact: true }).waitFor(POLL);

@@ -54,6 +54,8 @@ describe('sending from a phone', () => {
   const notices = (p: Page) => p.evaluate(() => (window as { __notices?: string[] }).__notices ?? []);
   const devicePage = () => page.getByTestId('device-page');
   const sendPage = () => page.getByTestId('send-page');
+  // The chooser shows each device twice, on the radar and in the grid: the tests pick in the grid.
+  const grid = (l: Locator) => l.locator('.DeviceGrid');
   const outgoingTo = (x: AppState): Transfer[] => v.app.transfers.items.filter((t) => t.direction === 'outgoing' && t.peerId === id(x));
   const buttons = (l: Locator) => l.locator('.SendProgress .Panel .VelmoButton-label').allTextContents();
   const focused = () => page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -140,7 +142,7 @@ describe('sending from a phone', () => {
     await dev.getByText('Step 2 of 2 · 1 item').waitFor(LOADED);
     expect(await dev.getAttribute('data-state')).toBe('5');
     expect(await dev.locator('.PageHeader-title').textContent()).toBe('Choose a device');
-    await dev.getByRole('button', { name: 'Send to Gamma' }).click();
+    await grid(dev).getByRole('button', { name: 'Send to Gamma' }).click();
     const progress = dev.locator('.SendProgress[data-status="completed"]');
     await progress.waitFor(LOADED);
     expect(await progress.locator('.SendProgress-title').textContent()).toBe('Sent!');
@@ -229,7 +231,7 @@ describe('sending from a phone', () => {
     await sendPage().getByRole('button', { name: 'Choose device' }).click();
     const dev = devicePage();
     await dev.getByRole('button', { name: 'Choose several' }).click();
-    for (const n of ['Beta', 'Gamma', 'Delta']) await dev.getByLabel(n).check();
+    for (const n of ['Beta', 'Gamma', 'Delta']) await grid(dev).getByLabel(n).check();
     const held = v.app.discovery.peerById(id(delta))!;
     const routes = new Map(held.routes);
     held.routes.clear();
@@ -249,7 +251,7 @@ describe('sending from a phone', () => {
     await page.getByTestId('home-send').click();
     await sendPage().getByRole('button', { name: 'Choose device' }).click();
     await dev.getByRole('button', { name: 'Choose several' }).click();
-    await dev.getByLabel('Gamma').check();
+    await grid(dev).getByLabel('Gamma').check();
     await dev.getByRole('button', { name: 'Send to 1 device' }).click();
     await dev.locator('.SendProgress[data-status="completed"]').waitFor(LOADED);
   });
@@ -261,7 +263,7 @@ describe('sending from a phone', () => {
     await sendPage().getByRole('button', { name: 'Choose device' }).click();
     const dev = devicePage();
     await dev.getByRole('button', { name: 'Choose several' }).click();
-    for (const n of ['Beta', 'Gamma', 'Delta']) await dev.getByLabel(n).check();
+    for (const n of ['Beta', 'Gamma', 'Delta']) await grid(dev).getByLabel(n).check();
     await dev.getByRole('button', { name: 'Send to 3 devices' }).click();
     const many = dev.locator('.ManySendProgress');
     await many.getByText('1 done · 1 in progress · 1 not sent').waitFor(LOADED);
@@ -294,7 +296,7 @@ describe('sending from a phone', () => {
     await page.getByTestId('home-send').click();
     await sendPage().getByRole('button', { name: 'Choose device' }).click();
     const dev = devicePage();
-    await dev.getByRole('button', { name: 'Send to Beta' }).click();
+    await grid(dev).getByRole('button', { name: 'Send to Beta' }).click();
     await dev.locator('.SendProgress[data-status="declined"]').waitFor(LOADED);
     const first = outgoingTo(beta)[0]!;
     expect(await dev.locator('.SendProgress-line').textContent()).toBe('Beta did not accept.');
