@@ -221,6 +221,13 @@ describe('picking on a tablet', () => {
       await page.goto(v.view.server.appUrl);
       const row = page.locator(`[data-device="${other.identity.fingerprint}"] [role="button"]`);
       await row.waitFor(LOADED);
+      // Ctrl+O picks too, once the shell has settled (its own history entry in place).
+      await page.waitForFunction(() => (history.state as { velmoShell?: boolean } | null)?.velmoShell === true);
+      const first = page.waitForEvent('filechooser');
+      await page.keyboard.press('Control+o');
+      await (await first).setFiles([{ name: 'c.txt', mimeType: 'text/plain', buffer: Buffer.from('c') }]);
+      await expect.poll(() => v.app.selection.items.map((i) => i.name), POLL).toEqual(['c.txt']);
+      v.app.selection.clear();
       const chooser = page.waitForEvent('filechooser');
       await row.click();
       await (await chooser).setFiles([
@@ -229,11 +236,6 @@ describe('picking on a tablet', () => {
       ]);
       await page.getByTestId('device-page').waitFor(LOADED);
       expect(v.app.selection.items.map((i) => i.name)).toEqual(['a.txt', 'b.txt']);
-      // Ctrl+O picks too.
-      const again = page.waitForEvent('filechooser');
-      await page.keyboard.press('Control+o');
-      await (await again).setFiles([{ name: 'c.txt', mimeType: 'text/plain', buffer: Buffer.from('c') }]);
-      await expect.poll(() => v.app.selection.items.map((i) => i.name), POLL).toEqual(['a.txt', 'b.txt', 'c.txt']);
     } finally {
       await v.stop();
       await other.close();

@@ -90,7 +90,10 @@ beforeEach(() => {
 const sender = (): SenderPlay => ({ link: phone.link, shares, port: () => phone.server.port });
 const target = () => ({ id: tv.app.identity.fingerprint, name: 'TV', hosts: ['127.0.0.1'], port: tv.app.server.port, turbo: false, fastLane: false });
 const offer = (...names: string[]): Promise<PlaySession> => playOn(sender(), new Peer(tv.app.selfInfo()), target(), names.map((n) => files[n]!));
-const player = () => page.getByTestId('player-page');
+// The newest player: one that is leaving may still stand below it for a moment.
+const players = () => page.getByTestId('player-page');
+const player = () => players().last();
+const allGone = (timeout = 30_000) => expect.poll(() => players().count(), { timeout }).toBe(0);
 const shownPhoto = () => player().locator('img[data-shown="true"]');
 const endedOnce = async (e: PlayEnded) => {
   await expect.poll(() => ended, { timeout: 30_000 }).toEqual([e]);
@@ -115,7 +118,7 @@ describe('the TV player', () => {
     await saveScreenshot(page, 'tv-player-sound');
 
     await pressKey(page, 'Escape');
-    await player().waitFor({ state: 'detached' });
+    await allGone();
     await endedOnce({ ticket: session.ticket, declined: false });
   }, 120_000);
 
@@ -129,7 +132,7 @@ describe('the TV player', () => {
     // Nothing of the sender's is asked for before "Play".
     expect([streamed, await player().locator('audio, video').count()]).toEqual([0, 0]);
     await player().getByRole('button', { name: 'Decline' }).click();
-    await player().waitFor({ state: 'detached' });
+    await allGone();
     await endedOnce({ ticket: session.ticket, declined: true });
   }, 120_000);
 
@@ -139,7 +142,7 @@ describe('the TV player', () => {
     await shownPhoto().waitFor(LOADED);
     await stopPlaying(sender(), target(), session.ticket);
     await player().getByText('Phone stopped playing.').waitFor(LOADED);
-    await player().waitFor({ state: 'detached', timeout: 30_000 });
+    await allGone();
     // The sender stopped it: nothing goes back.
     expect(ended.filter((e) => e.ticket === session.ticket)).toEqual([]);
   }, 120_000);
@@ -149,10 +152,10 @@ describe('the TV player', () => {
     await offer('photo.png');
     await shownPhoto().waitFor(LOADED);
     const second = await offer('b.png');
-    await expect.poll(() => player().count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => players().count(), { timeout: 30_000 }).toBe(1);
     await player().getByText('From Phone').waitFor();
     await pressKey(page, 'Escape');
-    await player().waitFor({ state: 'detached' });
+    await allGone();
     await expect.poll(() => ended.map((e) => e.ticket), { timeout: 30_000 }).toContain(second.ticket);
   }, 120_000);
 
@@ -164,6 +167,6 @@ describe('the TV player', () => {
     await offer(name);
     await player().getByText(text).waitFor(LOADED);
     await pressKey(page, 'Escape');
-    await player().waitFor({ state: 'detached' });
+    await allGone();
   }, 120_000);
 });
