@@ -11,43 +11,17 @@ import { WebSocket } from 'ws';
 import type { PlayRequestView, PlaySessionView } from '../src/models/app_mirror.js';
 import { FileSource } from '../src/services/send/send_sources.js';
 import { startAppPage, type AppPage } from './browser/app_page.js';
+import { client as linkClient, type Client } from './link_client.js';
 
 const POLL = { timeout: 30_000 };
 
-interface Client {
-  ws: WebSocket;
-  values: Record<string, unknown>;
-  call(method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string; code?: string }>;
-}
-
 const open: WebSocket[] = [];
 
+/** A script on the view link, closed with the others after the tests. */
 async function client(url: string): Promise<Client> {
-  const ws = new WebSocket(url);
-  open.push(ws);
-  const values: Record<string, unknown> = {};
-  const answers = new Map<number, (f: Record<string, unknown>) => void>();
-  let next = 1;
-  await new Promise<void>((resolve) => {
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Record<string, unknown>;
-      if (f['t'] === 'snapshot') {
-        Object.assign(values, f['values']);
-        resolve();
-      } else if (f['t'] === 'value') values[f['name'] as string] = f['value'];
-      else if (typeof f['id'] === 'number') answers.get(f['id'])?.(f);
-    });
-  });
-  return {
-    ws,
-    values,
-    call: (method, ...args) =>
-      new Promise((resolve) => {
-        const id = next++;
-        answers.set(id, resolve as (f: Record<string, unknown>) => void);
-        ws.send(JSON.stringify({ id, method, args }));
-      }),
-  };
+  const c = await linkClient(url);
+  open.push(c.ws);
+  return c;
 }
 
 const closed = (ws: WebSocket) => new Promise<void>((r) => (ws.readyState === WebSocket.CLOSED ? r() : (ws.once('close', () => r()), ws.close())));

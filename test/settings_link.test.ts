@@ -5,49 +5,17 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { TestHost } from '../src/host/test_host.js';
 import { FakeClock } from '../src/models/clock.js';
 import { MULTICAST_GROUP } from '../src/services/discovery/discovery_datagram.js';
 import type { DatagramSocket } from '../src/services/discovery/discovery_socket.js';
 import { iface } from './app_devices.js';
 import { startAppPage, type AppPage } from './browser/app_page.js';
+import { client, type Client } from './link_client.js';
 import { freePort } from './ports.js';
 
 const POLL = { timeout: 30_000 };
 
-interface Client {
-  ws: WebSocket;
-  values: Record<string, unknown>;
-  call(method: string, ...args: unknown[]): Promise<{ value?: unknown; error?: string; code?: string }>;
-}
-
-async function client(url: string): Promise<Client> {
-  const ws = new WebSocket(url);
-  const values: Record<string, unknown> = {};
-  const answers = new Map<number, (f: Record<string, unknown>) => void>();
-  let next = 1;
-  await new Promise<void>((resolve) => {
-    ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as Record<string, unknown>;
-      if (f['t'] === 'snapshot') {
-        Object.assign(values, f['values']);
-        resolve();
-      } else if (f['t'] === 'value') values[f['name'] as string] = f['value'];
-      else if (typeof f['id'] === 'number') answers.get(f['id'])?.(f);
-    });
-  });
-  return {
-    ws,
-    values,
-    call: (method, ...args) =>
-      new Promise((resolve) => {
-        const id = next++;
-        answers.set(id, resolve as (f: Record<string, unknown>) => void);
-        ws.send(JSON.stringify({ id, method, args }));
-      }),
-  };
-}
 
 /** The announcements sent to the multicast group, as the JSON they carry. */
 const announced: Record<string, unknown>[] = [];

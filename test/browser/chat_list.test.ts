@@ -10,6 +10,7 @@ import { chatDir } from '../../src/services/device/platform_utils.js';
 import { foldersOf, startApp } from '../app_devices.js';
 import { launchChromium, saveScreenshot } from '../chromium.js';
 import { LOADED, startAppPage, type AppPage } from './app_page.js';
+import { until } from './until.js';
 
 const HOUR = 3_600_000;
 /** A Wednesday afternoon, in the test's own time zone. */
@@ -23,15 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Waits, bounded, for a state (hooks cannot use expect.poll). */
-async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const files = (peerId: string, dir: 'incoming' | 'outgoing', names: string[], at: number) => ({
   id: `t-${peerId.slice(0, 6)}`,

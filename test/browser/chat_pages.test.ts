@@ -11,6 +11,7 @@ import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
 import { LOADED, startAppPage, type AppPage } from './app_page.js';
 import { client } from '../link_client.js';
 import { scriptTabState, setTabState } from './tab_state.js';
+import { until } from './until.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -19,15 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** Waits, bounded, for a state (hooks cannot use expect.poll). */
-async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** A second whole device; both know each other as if discovery had heard them. */
 async function partner(v: AppPage, name: string): Promise<{ other: AppState; home: string; id: string }> {

@@ -13,6 +13,7 @@ import { randomHex } from '../../src/models/wire.js';
 import { startApp } from '../app_devices.js';
 import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
 import { LOADED, startAppPage, type AppPage } from './app_page.js';
+import { until } from './until.js';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,14 +22,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function until(what: string, cond: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 /** Writes conversations into a fresh home's chat folder, as a device would have left them. */
 async function homeWith(conversations: Conversation[]): Promise<string> {
