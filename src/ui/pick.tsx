@@ -251,7 +251,7 @@ function SelectedTile({ item, width, onRemove }: { item: SelectionItemView; widt
   if (item.text !== undefined) {
     picture = (
       <div
-        style={{ boxSizing: 'border-box', width, height: width, borderRadius: 14, padding: 10, backgroundColor: withAlpha(KitColors.success, 0.1), overflow: 'hidden' }}
+        style={{ boxSizing: 'border-box', width, height: width, borderRadius: 14, padding: '10px 28px 10px 10px', backgroundColor: withAlpha(KitColors.success, 0.1), overflow: 'hidden' }}
       >
         <div style={{ fontSize: 12, lineHeight: 1.35, display: '-webkit-box', WebkitLineClamp: 5, WebkitBoxOrient: 'vertical', overflow: 'hidden', wordBreak: 'break-word', whiteSpace: 'pre-wrap' }}>
           {item.text.slice(0, 400)}
