@@ -20,6 +20,22 @@ describe('a PC’s answers as the tab gets them', () => {
     expect(entryView(e) !== undefined).toBe(listed);
   });
 
+  // Shown without bidirectional controls; the PC's own name stays the step that asks for the file.
+  it.each([
+    ['a plain name', entry('Photos'), { name: 'Photos' }],
+    ['a right-to-left override', entry('invoice\u202etxt.exe'), { name: 'invoicetxt.exe', key: 'invoice\u202etxt.exe' }],
+    ['embeddings, isolates and marks', entry('\u202aa\u202bb\u202cc\u202dd\u2066e\u2067f\u2068g\u2069h\u200ei\u200fj\u061ck'), { name: 'abcdefghijk', key: '\u202aa\u202bb\u202cc\u202dd\u2066e\u2067f\u2068g\u2069h\u200ei\u200fj\u061ck' }],
+    ['a shared folder keeps its own key', entry('Al\u202ebum', 'r1'), { name: 'Album', key: 'r1' }],
+    ['an Arabic name without controls', entry('صور'), { name: 'صور' }],
+  ])('%s', (_label, e, want) => {
+    expect(entryView(e)).toMatchObject(want);
+    if (!('key' in want)) expect(entryView(e)?.key).toBeUndefined();
+  });
+
+  it('leaves out a name made only of bidirectional controls', () => {
+    expect(entryView(entry('\u202e\u2066'))).toBeUndefined();
+  });
+
   it.each([
     ['a PNG', [...PNG, 1, 2], 'data:image/png;base64,'],
     ['a JPEG', [0xff, 0xd8, 0xff, 0xe0, 0], 'data:image/jpeg;base64,'],

@@ -6,6 +6,7 @@ import type { AppState } from '../app/app_state.js';
 import { PC_AWAY, type PcFileEntryView, type PcFilesRequested } from '../models/app_mirror.js';
 import type { FileEntry } from '../models/file_entry.js';
 import type { Peer } from '../models/peer.js';
+import { withoutBidiControls } from '../models/wire.js';
 import { MAX_GET_PATHS, MAX_THUMB_PATHS } from '../services/pc_files/files_api.js';
 import { PeerRefused } from '../services/peer/peer_link.js';
 import type { PeerTarget } from '../services/peer/peer_target.js';
@@ -23,12 +24,19 @@ export function isPathStep(text: string): boolean {
   return text !== '' && text !== '.' && text !== '..' && !text.includes('/') && !text.includes('\0');
 }
 
-/** The entry as the tab gets it, or undefined when its name or key could not be a step. */
+/**
+ * The entry as the tab gets it, or undefined when its name or key could not be a step. The name
+ * is shown without bidirectional controls, so that no name shows as another; the PC still knows
+ * the file by its own name, so that name stays the entry's step as its key.
+ */
 export function entryView(e: FileEntry): PcFileEntryView | undefined {
   if (!isPathStep(e.name) || (e.key !== undefined && !isPathStep(e.key))) return undefined;
-  const v: PcFileEntryView = { name: e.name, dir: e.dir, size: e.size };
+  const shown = withoutBidiControls(e.name);
+  if (shown === '') return undefined;
+  const v: PcFileEntryView = { name: shown, dir: e.dir, size: e.size };
   if (e.modified !== undefined) v.modified = e.modified;
-  if (e.key !== undefined) v.key = e.key;
+  const key = e.key ?? (shown === e.name ? undefined : e.name);
+  if (key !== undefined) v.key = key;
   return v;
 }
 
