@@ -95,4 +95,21 @@ describe('the application object on the view link', () => {
     expect(await c.call('offer.decide', id, 'decline')).toEqual({ id: expect.any(Number), value: null });
     expect((await offer.decision).kind).toBe('decline');
   });
+
+  it('mirrors an offered text of 1 MiB as its first characters and its length', async () => {
+    const c = await connect();
+    const big = 'é'.repeat(1_048_575) + '!';
+    const items = [
+      { id: 't', name: 'Text', size: 0, segments: 1, text: big },
+      { id: 'f', name: 'notes.txt', size: 12, segments: 1 },
+    ];
+    v.app.offers.value = [new IncomingOffer('127.0.0.1', items, v.app.selfInfo())];
+    const items0 = () => (c.values['offers'] as { items: { id: string }[] }[])[0]?.items;
+    await expect.poll(() => items0()?.map((it) => it.id), POLL).toEqual(['t', 'f']);
+    expect(JSON.stringify(c.values['offers']).length).toBeLessThan(10_000);
+    const [text, file] = (c.values['offers'] as { items: Record<string, unknown>[] }[])[0]!.items;
+    expect(text).toMatchObject({ id: 't', text: 'é'.repeat(1000), textLength: 1_048_576 });
+    expect(file).toEqual(items[1]);
+    v.app.offers.value = [];
+  });
 });

@@ -18,11 +18,14 @@ export interface ProfileView {
   sdk: number;
 }
 
+/** An offered item as mirrored: a text as its first characters, with the whole text's length. */
+export type OfferItemView = OfferItem & { textLength?: number };
+
 /** An incoming offer while it waits; `id` is Node's name for it. */
 export interface OfferView {
   id: string;
   sender: DeviceInfo;
-  items: OfferItem[];
+  items: OfferItemView[];
   verified: boolean;
   totalBytes: number;
   fileCount: number;

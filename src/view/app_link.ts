@@ -8,6 +8,7 @@ import {
   OFFER_ANSWERS,
   TAKEN_VALUES,
   type AppValues,
+  type OfferItemView,
   type OfferView,
   type PrefsView,
   type StartupState,
@@ -17,7 +18,9 @@ import { TIP_KINDS } from '../models/advisor.js';
 import { ChangeNotifier } from '../models/notifier.js';
 import { Observable } from '../models/observable.js';
 import type { Peer } from '../models/peer.js';
-import type { Transfer } from '../models/transfer.js';
+import { TEXT_PREVIEW_CHARS, type Transfer } from '../models/transfer.js';
+import { textPrefix } from '../models/text_cut.js';
+import type { OfferItem } from '../models/wire.js';
 import { LINKED_PREFS, PREFS, prefsViewOf } from '../models/pref_table.js';
 import { openFile } from '../services/device/platform_utils.js';
 import type { IncomingOffer } from '../services/receive/offers.js';
@@ -122,7 +125,7 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   value('offers', () => {
     const offers = app.offers.value;
     offerIds.keepOnly(offers);
-    return offers.map((x): OfferView => ({ id: offerIds.idOf(x), sender: x.sender, items: [...x.items], verified: x.verified, totalBytes: x.totalBytes, fileCount: x.fileCount }));
+    return offers.map((x): OfferView => ({ id: offerIds.idOf(x), sender: x.sender, items: x.items.map(offerItemView), verified: x.verified, totalBytes: x.totalBytes, fileCount: x.fileCount }));
   }, app.offers);
   built('profile', null, (a) => ({ type: a.profile.type, model: a.profile.model, sdk: a.profile.sdk }), settings);
   built('deviceName', null, (a) => a.deviceName, settings);
@@ -265,6 +268,12 @@ export function registerApp(reg: LinkRegistry, o: AppLinkOptions): void {
   registerChat(ctx);
   registerMessages(ctx);
 
+}
+
+/** An offered text goes to the tabs as its first characters and its length: offers of large texts must not swell every tab. */
+function offerItemView(it: OfferItem): OfferItemView {
+  if (it.text === undefined) return { ...it };
+  return { ...it, text: textPrefix(it.text, TEXT_PREVIEW_CHARS), textLength: it.text.length };
 }
 
 function prefsView(app: AppState): PrefsView {
