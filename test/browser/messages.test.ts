@@ -1,6 +1,6 @@
 // The message list on the real app page: bubbles, spacing and day labels, status lines, links and
 // menus over chat files written before start-up, and the incoming-message notice and TV dialog
-// with texts crossing real TLS from other whole devices.
+// with texts crossing real TLS from other whole devices; files in a bubble while a slow sender sends them.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,9 @@ import type { AppState } from '../../src/app/app_state.js';
 import { ChatMessage, Conversation, encodeChatFile } from '../../src/models/chat.js';
 import { Transfer } from '../../src/models/transfer.js';
 import { randomHex } from '../../src/models/wire.js';
-import { startApp } from '../app_devices.js';
+import { FileSource } from '../../src/services/send/sender.js';
+import { loopbackTarget, startApp } from '../app_devices.js';
+import { DeviceProc, freePort } from '../device_procs.js';
 import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
 import { LOADED, startAppPage, type AppPage } from './app_page.js';
 import { until } from './until.js';
@@ -367,6 +369,79 @@ describe('the message dialog on a TV', () => {
     await keys.detach();
     await page.getByRole('button', { name: 'Open link' }).waitFor();
     await saveScreenshot(page, 'messages-tv-menu');
+    await page.context().close();
+  }, 120_000);
+});
+
+describe('files in a bubble while they move', () => {
+  let v: AppPage;
+  let root: string;
+  beforeAll(async () => {
+    v = await startAppPage();
+    root = await mkdtemp(join(tmpdir(), 'velmo-messages-files-'));
+  }, 60_000);
+  afterAll(async () => {
+    await v?.stop();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it('a slow sender: the bar rises between two readings, and Cancel in the menu ends the sender cancelled', async () => {
+    const sender = await DeviceProc.start({ home: join(root, 'sender'), name: 'Slow Sender', tlsPort: await freePort(), throttleMs: 400 });
+    try {
+      v.app.settings.trust(sender.info.id, 'Slow Sender');
+      const file = join(root, 'movie.bin');
+      await writeFile(file, Buffer.alloc(16 * 1048576, 7));
+      const sent = await sender.send(loopbackTarget(v.app), [file], [], true);
+      await until('the files message to arrive', () => v.app.chat.byId(sender.info.id)?.messages.some((m) => m.files !== undefined) === true);
+      const { page } = await v.openTab(browser);
+      await openChat(page, 'Slow Sender');
+      const bubble = line(page, 'movie.bin');
+      const bar = bubble.getByRole('progressbar');
+      await bar.waitFor(LOADED);
+      const readings = new Set<number>();
+      await expect
+        .poll(async () => {
+          readings.add(Number(await bar.getAttribute('aria-valuenow')));
+          return readings.size;
+        }, { timeout: 30_000 })
+        .toBeGreaterThanOrEqual(2);
+      const [first, second] = [...readings];
+      expect(second!).toBeGreaterThan(first!);
+      await bubble.locator('.Bubble').click({ button: 'right' });
+      expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['Cancel']);
+      await page.getByRole('menuitem', { name: 'Cancel' }).click();
+      expect((await sender.finished(sent, 30_000)).status).toBe('cancelled');
+      await expect.poll(() => bubble.locator('.Files-footer').getAttribute('data-running')).toBe('false');
+      expect(await bar.count()).toBe(0);
+      await page.context().close();
+    } finally {
+      await sender.stop();
+    }
+  }, 120_000);
+
+  it('an own files message that failed: Send again puts a new message in its place', async () => {
+    // A device that is listed, then gone: the send to it fails.
+    const home = await mkdtemp(join(tmpdir(), 'velmo-messages-peer-'));
+    const gone = await startApp(home, { name: 'Gone Box' });
+    v.app.discovery.handleHello(gone.selfInfo(), '127.0.0.1');
+    await until('the device to be listed', () => v.app.discovery.peerById(gone.identity.fingerprint) !== undefined);
+    const peer = v.app.discovery.peerById(gone.identity.fingerprint)!;
+    await gone.close();
+    await rm(home, { recursive: true, force: true });
+    const file = join(root, 'letter.txt');
+    await writeFile(file, 'dear you');
+    const c = v.app.chat.of(gone.selfInfo());
+    const first = v.app.sendItems(peer, [{ name: 'letter.txt', size: 8, localPath: file, source: new FileSource(file) }], { chat: true })!;
+    await until('the send to fail', () => first.status === 'failed');
+    expect(c.messages.filter((m) => m.files !== undefined).map((m) => m.files!.id)).toEqual([first.id]);
+    const { page } = await v.openTab(browser);
+    await openChat(page, 'Gone Box');
+    const bubble = line(page, 'letter.txt');
+    await bubble.getByRole('button', { name: 'Send again' }).click(LOADED);
+    await expect.poll(() => first.retriedAs?.id).toBeDefined();
+    const files = () => c.messages.filter((m) => m.files !== undefined).map((m) => m.files!.id);
+    await expect.poll(files).toEqual([first.retriedAs!.id]);
+    await expect.poll(() => line(page, 'letter.txt').count()).toBe(1);
     await page.context().close();
   }, 120_000);
 });
