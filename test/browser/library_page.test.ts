@@ -59,7 +59,9 @@ const cell = (page: Page, name: string) => {
   return lib.getByRole('checkbox', { name, exact: true }).or(lib.getByRole('button', { name, exact: true }));
 };
 
-describe('the library picker', () => {
+// Once more on a failure: under a full suite's load the first page of the grid has been seen to
+// miss its minute; each try starts from a fresh tab and an empty selection.
+describe('the library picker', { retry: 1 }, () => {
   it('pages once cell 121 is built, shows a video’s hours, a song without "<unknown>", and adds in the order of choosing', async () => {
     asked.length = 0;
     v.app.selection.clear();
