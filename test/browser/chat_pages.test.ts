@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import type { AppState } from '../../src/app/app_state.js';
 import { startApp } from '../app_devices.js';
 import { keyboardOf, launchChromium, saveScreenshot } from '../chromium.js';
-import { LOADED, startAppPage, type AppPage } from './app_page.js';
+import { LOADED, startAppPage, type AppPage, type AppPageOptions } from './app_page.js';
 import { client } from '../link_client.js';
 import { scriptTabState, setTabState } from './tab_state.js';
 import { until } from './until.js';
@@ -22,7 +22,7 @@ afterAll(async () => {
 });
 
 /** A second whole device; both know each other as if discovery had heard them. */
-async function partner(v: AppPage, name: string): Promise<{ other: AppState; home: string; id: string }> {
+async function partner(v: AppPage, name: string): Promise<Partner> {
   const home = await mkdtemp(join(tmpdir(), 'velmo-chat-peer-'));
   const other = await startApp(home, { name });
   v.app.discovery.handleHello(other.selfInfo(), '127.0.0.1');
@@ -45,18 +45,34 @@ async function openPage(v: AppPage, o: { width?: number; height?: number } = {})
   return page;
 }
 
-describe('the chat list on a tablet', () => {
-  let v: AppPage;
-  let p: { other: AppState; home: string; id: string };
+type Partner = { other: AppState; home: string; id: string };
+
+/**
+ * For the describe block it is called in: an app page and a second whole device that know each
+ * other, handed over once started; with `first`, a first text from the partner, accepted.
+ */
+function withPartner(o: AppPageOptions, name: string, got: (v: AppPage, p: Partner) => void, first?: string): void {
+  let v: AppPage | undefined;
+  let p: Partner | undefined;
   beforeAll(async () => {
-    v = await startAppPage();
-    p = await partner(v, 'Kitchen PC');
+    v = await startAppPage(o);
+    p = await partner(v, name);
+    got(v, p);
+    if (first === undefined) return;
+    await writeFrom(p.other, v, first);
+    v.app.chat.accept(v.app.chat.byId(p.id)!);
   }, 60_000);
   afterAll(async () => {
     await v?.stop();
     await p?.other.close();
     if (p) await rm(p.home, { recursive: true, force: true });
   });
+}
+
+describe('the chat list on a tablet', () => {
+  let v: AppPage;
+  let p: Partner;
+  withPartner({}, 'Kitchen PC', (page, partner) => ((v = page), (p = partner)));
 
   it('lists a device under WRITE TO, notes one too old to chat, and opens an empty conversation with the composer', async () => {
     // A third device whose Velmo is too old to chat, on an address of its own (discovery keeps one
@@ -155,18 +171,8 @@ describe('the chat list on a tablet', () => {
 
 describe('reading a conversation on a tablet', () => {
   let v: AppPage;
-  let p: { other: AppState; home: string; id: string };
-  beforeAll(async () => {
-    v = await startAppPage();
-    p = await partner(v, 'Loft PC');
-    await writeFrom(p.other, v, 'hello');
-    v.app.chat.accept(v.app.chat.byId(p.id)!);
-  }, 60_000);
-  afterAll(async () => {
-    await v?.stop();
-    await p?.other.close();
-    if (p) await rm(p.home, { recursive: true, force: true });
-  });
+  let p: Partner;
+  withPartner({}, 'Loft PC', (page, partner) => ((v = page), (p = partner)), 'hello');
 
   it('a text counts while another section shows, and is read once Chat shows again', async () => {
     const unread = () => v.app.chat.byId(p.id)?.unread ?? -1;
@@ -187,18 +193,8 @@ describe('reading a conversation on a tablet', () => {
 
 describe('reading a conversation', () => {
   let v: AppPage;
-  let p: { other: AppState; home: string; id: string };
-  beforeAll(async () => {
-    v = await startAppPage({ kind: 'phone' });
-    p = await partner(v, 'Den Tablet');
-    await writeFrom(p.other, v, 'first');
-    v.app.chat.accept(v.app.chat.byId(p.id)!);
-  }, 60_000);
-  afterAll(async () => {
-    await v?.stop();
-    await p?.other.close();
-    if (p) await rm(p.home, { recursive: true, force: true });
-  });
+  let p: Partner;
+  withPartner({ kind: 'phone' }, 'Den Tablet', (page, partner) => ((v = page), (p = partner)), 'first');
 
   const unread = () => v.app.chat.byId(p.id)?.unread ?? -1;
 
@@ -266,16 +262,8 @@ describe('reading a conversation', () => {
 
 describe('the bottom piece and the menu', () => {
   let v: AppPage;
-  let p: { other: AppState; home: string; id: string };
-  beforeAll(async () => {
-    v = await startAppPage();
-    p = await partner(v, 'Attic PC');
-  }, 60_000);
-  afterAll(async () => {
-    await v?.stop();
-    await p?.other.close();
-    if (p) await rm(p.home, { recursive: true, force: true });
-  });
+  let p: Partner;
+  withPartner({}, 'Attic PC', (page, partner) => ((v = page), (p = partner)));
 
   it('an unaccepted conversation asks; Block there empties it at once; a blocked partner shows Unblock', async () => {
     await writeFrom(p.other, v, 'may I?');
@@ -334,18 +322,8 @@ describe('the bottom piece and the menu', () => {
 
 describe('chat on a TV', () => {
   let v: AppPage;
-  let p: { other: AppState; home: string; id: string };
-  beforeAll(async () => {
-    v = await startAppPage({ kind: 'tv' });
-    p = await partner(v, 'Sofa Phone');
-    await writeFrom(p.other, v, 'hello tv');
-    v.app.chat.accept(v.app.chat.byId(p.id)!);
-  }, 60_000);
-  afterAll(async () => {
-    await v?.stop();
-    await p?.other.close();
-    if (p) await rm(p.home, { recursive: true, force: true });
-  });
+  let p: Partner;
+  withPartner({ kind: 'tv' }, 'Sofa Phone', (page, partner) => ((v = page), (p = partner)), 'hello tv');
 
   it('shows Write and seven quick replies, no text field; one Select sends a reply', async () => {
     const page = await openPage(v, { width: 1280, height: 720 });
