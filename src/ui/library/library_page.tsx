@@ -10,7 +10,6 @@ import { app } from '../link/store.js';
 import { KitColors } from '../kit/colors.js';
 import { VelmoButton } from '../kit/controls.js';
 import { VelmoIcon, type FIcon } from '../kit/icons.js';
-import { MaterialIcon } from '../kit/material_icons.js';
 import { PageHeader, VelmoPage } from '../kit/page.js';
 import { useRoute, velmoRoute, type StackModel } from '../kit/page_stack.js';
 import { Panel, PanelTap } from '../kit/panels.js';
@@ -19,6 +18,7 @@ import { _clock } from '../play/play_text.js';
 import { FileThumb, pictureUrl, thumbPx } from '../thumbnail.js';
 import { _Pages, songLine, type LibraryMediaKind } from './library_pages.js';
 import { useWidth } from '../use_width.js';
+import { ChosenMark } from '../nearby.js';
 
 export type LibraryTab = 'photos' | 'videos' | 'music' | 'apps';
 export const LIBRARY_TABS: readonly LibraryTab[] = ['photos', 'videos', 'music', 'apps'];
@@ -242,32 +242,9 @@ function Cell({ item, side, chosen, onTap, built }: { item: LibraryMediaView; si
         </span>
       )}
       <span style={{ position: 'absolute', top: 6, right: 6 }}>
-        <ChosenMark chosen={chosen} />
+        <ChosenMark chosen={chosen} size={22} />
       </span>
     </button>
-  );
-}
-
-/** The round mark of a chosen item: a filled tick, or an empty ring. */
-function ChosenMark({ chosen }: { chosen: boolean }) {
-  return (
-    <span
-      className="ChosenMark"
-      data-chosen={String(chosen)}
-      style={{
-        boxSizing: 'border-box',
-        width: 22,
-        height: 22,
-        borderRadius: '50%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: chosen ? KitColors.primary : 'rgba(0,0,0,0.18)',
-        border: chosen ? 'none' : '2px solid #FFFFFF',
-      }}
-    >
-      {chosen && <MaterialIcon name="check_rounded" size={16} colour="#FFFFFF" />}
-    </span>
   );
 }
 
@@ -291,7 +268,7 @@ function Row({ picture, title, subtitle, chosen, onTap, built }: RowProps) {
             <div style={{ fontSize: 14.5, fontWeight: 600, ...ellipsis }}>{title}</div>
             <div style={{ fontSize: 12.5, color: KitColors.muted, ...ellipsis }}>{subtitle}</div>
           </div>
-          <ChosenMark chosen={chosen} />
+          <ChosenMark chosen={chosen} size={22} />
         </div>
       </PanelTap>
     </div>
